@@ -1,0 +1,8 @@
+export {
+  type Theme,
+  ThemeContext,
+  type ThemeContextValue,
+  ThemeProvider,
+  type ThemeProviderProps,
+  useTheme,
+} from "./ThemeProvider";

@@ -1,0 +1,92 @@
+import type { Database } from "better-sqlite3";
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+// Append only: a data folder records the last version applied in `PRAGMA user_version`.
+// Later families add their tables as new entries at the end.
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: "users, tokens, servers, members, channels",
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          user_id       TEXT PRIMARY KEY,
+          user_name     TEXT NOT NULL,
+          nick_name     TEXT,
+          email         TEXT,
+          password_hash TEXT NOT NULL,
+          profile_image BLOB,
+          created_at    TEXT NOT NULL
+        );
+
+        CREATE TABLE tokens (
+          token_hash TEXT PRIMARY KEY,
+          user_id    TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX tokens_by_user ON tokens(user_id);
+
+        CREATE TABLE servers (
+          server_id   INTEGER PRIMARY KEY AUTOINCREMENT,
+          server_name TEXT NOT NULL,
+          description TEXT NOT NULL DEFAULT '',
+          max_members INTEGER NOT NULL,
+          owner_id    TEXT NOT NULL REFERENCES users(user_id),
+          invite_code TEXT NOT NULL UNIQUE,
+          created_at  TEXT NOT NULL,
+          updated_at  TEXT NOT NULL
+        );
+
+        CREATE TABLE server_members (
+          server_id INTEGER NOT NULL REFERENCES servers(server_id) ON DELETE CASCADE,
+          user_id   TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+          joined_at TEXT NOT NULL,
+          PRIMARY KEY (server_id, user_id)
+        );
+        CREATE INDEX members_by_user ON server_members(user_id);
+
+        -- One id space for every kind of channel, so ids never collide across kinds.
+        CREATE TABLE channels (
+          channel_id   INTEGER PRIMARY KEY AUTOINCREMENT,
+          server_id    INTEGER NOT NULL REFERENCES servers(server_id) ON DELETE CASCADE,
+          kind         TEXT NOT NULL,
+          channel_name TEXT NOT NULL,
+          created_by   TEXT,
+          created_at   TEXT NOT NULL
+        );
+        CREATE INDEX channels_by_server ON channels(server_id, kind);
+        CREATE UNIQUE INDEX one_dashboard_per_server ON channels(server_id) WHERE kind = 'dashboard';
+      `);
+    },
+  },
+];
+
+export function latestVersion(list: readonly Migration[] = migrations): number {
+  return list.length === 0 ? 0 : list[list.length - 1].version;
+}
+
+/** Applies, in order and each in its own transaction, every migration above the folder's version. */
+export function migrate(db: Database, list: readonly Migration[] = migrations): number {
+  list.forEach((m, i) => {
+    if (m.version !== i + 1)
+      throw new Error(`migration ${m.name} has version ${m.version}, expected ${i + 1}`);
+  });
+  const current = db.pragma("user_version", { simple: true }) as number;
+  const latest = latestVersion(list);
+  if (current > latest) {
+    throw new Error(`data folder has schema version ${current}, newer than this platform (${latest})`);
+  }
+  for (const m of list) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+  return latestVersion(list);
+}

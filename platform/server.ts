@@ -1,0 +1,133 @@
+import type { Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import type { Database } from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
+import { installAuth } from "./auth/hook";
+import { resolveToken } from "./auth/tokens";
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  defaultAllowedOrigins,
+  isAllowedOrigin,
+  type OriginRule,
+} from "./config";
+import { openDatabase } from "./db/database";
+import { chatFamily } from "./families/chat";
+import type { Family, PlatformContext } from "./families/context";
+import { dashboardFamily } from "./families/dashboard";
+import { serverFamily } from "./families/servers";
+import { userFamily } from "./families/user";
+import { badRequest, installErrorHandling } from "./http/errors";
+import { EventHub } from "./sse/hub";
+import { isMember } from "./store/servers";
+import { findUser, type PublicUser, toPublicUser } from "./store/users";
+
+export interface PlatformOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** Origins whose pages may call the platform; default: loopback pages on any port and the app origin. */
+  allowedOrigins?: readonly OriginRule[];
+  /** Keep-alive interval of the event streams. */
+  pingIntervalMs?: number;
+}
+
+export interface Platform {
+  url: string;
+  /** The node server underneath, for websocket and Socket.IO endpoints that attach to the same port. */
+  httpServer: HttpServer;
+  app: FastifyInstance;
+  db: Database;
+  hub: EventHub;
+  /** The user a bearer token belongs to, or null. */
+  authenticateToken(token: string): PublicUser | null;
+  isMember(userId: string, serverId: number): boolean;
+  findUser(userId: string): PublicUser | null;
+  /** Runs before the platform shuts down (e.g. closing a Socket.IO server attached to `httpServer`). */
+  onClose(hook: () => void | Promise<void>): void;
+  close(): Promise<void>;
+}
+
+/** Families in the order their routes are registered. */
+const families: Family[] = [userFamily, serverFamily, chatFamily, dashboardFamily];
+
+export async function createPlatform(options: PlatformOptions): Promise<Platform> {
+  const db = openDatabase(options.dataDir);
+  const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
+  const ctx: PlatformContext = { db, hub };
+  const origins = options.allowedOrigins ?? defaultAllowedOrigins;
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  try {
+    installErrorHandling(app);
+
+    // An empty body is no body: the client sends a JSON content type on every call, bodiless DELETEs included.
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+      const text = String(body);
+      if (text.trim() === "") return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(badRequest("요청 본문이 올바른 JSON이 아닙니다."), undefined);
+      }
+    });
+
+    await app.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && isAllowedOrigin(origin, origins)),
+      methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+      allowedHeaders: ["Authorization", "Content-Type", "Accept"],
+      maxAge: 600,
+    });
+    await app.register(multipart);
+    installAuth(app, db);
+
+    app.get("/health", { config: { public: true } }, async () => ({ status: "UP" }));
+    for (const family of families) family(app, ctx);
+
+    await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
+  } catch (err) {
+    hub.closeAll();
+    await app.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  const shownHost = host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host;
+  const closeHooks: Array<() => void | Promise<void>> = [];
+  let closing: Promise<void> | undefined;
+
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    httpServer: app.server,
+    app,
+    db,
+    hub,
+    authenticateToken(token) {
+      const userId = resolveToken(db, token);
+      const row = userId ? findUser(db, userId) : undefined;
+      return row ? toPublicUser(row) : null;
+    },
+    isMember: (userId, serverId) => isMember(db, userId, serverId),
+    findUser(userId) {
+      const row = findUser(db, userId);
+      return row ? toPublicUser(row) : null;
+    },
+    onClose(hook) {
+      closeHooks.push(hook);
+    },
+    close() {
+      closing ??= (async () => {
+        for (const hook of closeHooks.reverse()) await hook();
+        hub.closeAll();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

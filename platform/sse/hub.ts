@@ -1,0 +1,142 @@
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
+import type { FastifyReply } from "fastify";
+
+/** Which stream a subscriber holds: "server" (per user); the other families add their own kinds. */
+export type StreamKind = string;
+
+export interface Subscriber {
+  readonly kind: StreamKind;
+  readonly userId: string;
+  /** Extra selector of the stream, e.g. the server id of a per-server stream. */
+  readonly scope: unknown;
+  send(event: string, data: unknown): void;
+  close(): void;
+}
+
+export interface EventHubOptions {
+  /** Keep-alive interval; idle connections are otherwise dropped by proxies and timers. */
+  pingIntervalMs?: number;
+}
+
+/** One named server-sent event. */
+export function formatEvent(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
+}
+
+class Stream implements Subscriber {
+  private open = true;
+
+  constructor(
+    readonly kind: StreamKind,
+    readonly userId: string,
+    readonly scope: unknown,
+    private readonly body: PassThrough,
+    private readonly onClose: (s: Stream) => void,
+  ) {}
+
+  send(event: string, data: unknown): void {
+    this.write(formatEvent(event, data));
+  }
+
+  write(text: string): void {
+    if (this.open) this.body.write(text);
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.onClose(this);
+    this.body.end();
+  }
+}
+
+/**
+ * The per-user event hub: every open stream, by user, and delivery of named events to them.
+ * Emits "open" and "close" with the subscriber, for presence.
+ */
+export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscriber] }> {
+  private readonly byUser = new Map<string, Set<Stream>>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(options: EventHubOptions = {}) {
+    super();
+    this.timer = setInterval(() => this.ping(), options.pingIntervalMs ?? 20_000);
+    this.timer.unref?.();
+  }
+
+  /**
+   * Answers with an event stream for the user, sends "connected" at once, and keeps the stream until
+   * either side closes it. The reply goes out through Fastify, so the request's CORS headers are on it.
+   */
+  open(
+    reply: FastifyReply,
+    sub: { kind: StreamKind; userId: string; scope?: unknown; connected?: unknown },
+  ): Subscriber {
+    const body = new PassThrough();
+    const stream = new Stream(sub.kind, sub.userId, sub.scope, body, (s) => this.remove(s));
+    reply.raw.on("close", () => stream.close());
+    this.add(stream);
+    reply
+      .code(200)
+      .header("content-type", "text/event-stream; charset=utf-8")
+      .header("cache-control", "no-cache, no-transform")
+      .header("x-accel-buffering", "no")
+      .send(body);
+    stream.send("connected", sub.connected ?? { userId: sub.userId, timestamp: new Date().toISOString() });
+    return stream;
+  }
+
+  /** Sends the event to every open stream of that kind of each user; `filter` narrows by scope. */
+  publish(
+    kind: StreamKind,
+    userIds: Iterable<string>,
+    event: string,
+    data: unknown,
+    filter?: (subscriber: Subscriber) => boolean,
+  ): void {
+    for (const userId of new Set(userIds)) {
+      for (const s of this.byUser.get(userId) ?? []) {
+        if (s.kind === kind && (!filter || filter(s))) s.send(event, data);
+      }
+    }
+  }
+
+  /** A user is online while any of their streams is open. */
+  isOnline(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0;
+  }
+
+  closeUser(userId: string): void {
+    for (const s of [...(this.byUser.get(userId) ?? [])]) s.close();
+  }
+
+  closeAll(): void {
+    clearInterval(this.timer);
+    for (const userId of [...this.byUser.keys()]) this.closeUser(userId);
+  }
+
+  private ping(): void {
+    for (const set of this.byUser.values()) {
+      for (const s of set) s.write(": ping\n\n");
+    }
+  }
+
+  private add(s: Stream): void {
+    let set = this.byUser.get(s.userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(s.userId, set);
+    }
+    set.add(s);
+    this.emit("open", s);
+  }
+
+  private remove(s: Stream): void {
+    const set = this.byUser.get(s.userId);
+    if (!set) return;
+    set.delete(s);
+    if (set.size === 0) this.byUser.delete(s.userId);
+    this.emit("close", s);
+  }
+}

@@ -1,0 +1,161 @@
+import type { TestUser } from "../testing";
+
+/** Answers are read loosely; the expectations check their shape. */
+// biome-ignore lint/suspicious/noExplicitAny: a test reads any field of an answer and lets expect judge it
+export type Json = any;
+
+export interface ApiAnswer<T = Json> {
+  status: number;
+  statusText: string;
+  body: T;
+}
+
+/** One JSON call as the client makes it (bearer token, JSON content type and Accept on every method). */
+export async function call<T = Json>(
+  base: string,
+  method: string,
+  path: string,
+  opts: {
+    as?: TestUser | string | null;
+    body?: unknown;
+    rawBody?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<ApiAnswer<T>> {
+  const token = typeof opts.as === "string" ? opts.as : opts.as?.token;
+  const headers: Record<string, string> = {
+    "Content-Type": "application/json",
+    Accept: "application/json",
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    ...opts.headers,
+  };
+  // An empty value leaves the header out (the join request, for one, has no content type).
+  for (const [name, value] of Object.entries(headers)) if (value === "") delete headers[name];
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers,
+    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON; the text is kept
+  }
+  return { status: res.status, statusText: res.statusText, body: body as T };
+}
+
+export interface StreamEvent {
+  event: string;
+  data: Json;
+}
+
+/**
+ * Reads a server-sent-event stream the way the client does: fetch with the bearer header.
+ * Events and ": comment" lines arrive in order; `next()` waits for the next one.
+ */
+export class EventStreamReader {
+  readonly items: Array<StreamEvent | { comment: string }> = [];
+  private waiters: Array<() => void> = [];
+  private readonly abort = new AbortController();
+  private ended = false;
+
+  private constructor(readonly response: Response) {}
+
+  static async open(url: string, token?: string): Promise<EventStreamReader> {
+    const controller = new AbortController();
+    const res = await fetch(url, {
+      headers: { Accept: "text/event-stream", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      signal: controller.signal,
+    });
+    const reader = new EventStreamReader(res);
+    reader.abort.signal.addEventListener("abort", () => controller.abort());
+    if (res.ok && res.body) void reader.pump(res.body);
+    return reader;
+  }
+
+  private async pump(body: ReadableStream<Uint8Array>): Promise<void> {
+    const decoder = new TextDecoder();
+    let buffer = "";
+    try {
+      for await (const chunk of body) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end = buffer.indexOf("\n\n");
+        while (end >= 0) {
+          this.parse(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+          end = buffer.indexOf("\n\n");
+        }
+      }
+    } catch {
+      // aborted
+    } finally {
+      this.ended = true;
+      this.wake();
+    }
+  }
+
+  private parse(block: string): void {
+    let event = "message";
+    const data: string[] = [];
+    for (const line of block.split("\n")) {
+      if (line.startsWith(":")) this.items.push({ comment: line.slice(1).trim() });
+      else if (line.startsWith("event:")) event = line.slice(6).trim();
+      else if (line.startsWith("data:")) data.push(line.slice(5).trimStart());
+    }
+    if (data.length > 0) this.items.push({ event, data: JSON.parse(data.join("\n")) });
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  private cursor = 0;
+
+  /** The next event or comment after the ones already taken. */
+  async next(): Promise<StreamEvent | { comment: string }> {
+    while (this.cursor >= this.items.length) {
+      if (this.ended) throw new Error("stream ended");
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.items[this.cursor++];
+  }
+
+  /** The next named event, skipping keep-alive comments. */
+  async nextEvent(): Promise<StreamEvent> {
+    for (;;) {
+      const item = await this.next();
+      if ("event" in item) return item;
+    }
+  }
+
+  close(): void {
+    this.abort.abort();
+  }
+}
+
+/** A valid 1×1 PNG, built byte by byte so the test owns what it sends. */
+export async function tinyPng(): Promise<Buffer> {
+  const { deflateSync, crc32 } = await import("node:zlib");
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(1, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.from([0, 0x12, 0x34, 0x56, 0xff]))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
