@@ -15,14 +15,17 @@ import {
 } from "./config";
 import { openDatabase } from "./db/database";
 import { chatFamily } from "./families/chat";
+import { chatMessagesFamily } from "./families/chatMessages";
 import type { Family, PlatformContext } from "./families/context";
 import { dashboardFamily } from "./families/dashboard";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
 import { badRequest, installErrorHandling } from "./http/errors";
+import { MediaServer } from "./media/mediaServer";
 import { EventHub } from "./sse/hub";
 import { isMember } from "./store/servers";
-import { findUser, type PublicUser, toPublicUser } from "./store/users";
+import { findUser, type PublicUser, profileImageBase64, toPublicUser } from "./store/users";
+import { attachVoice } from "./voice/voiceServer";
 
 export interface PlatformOptions {
   dataDir: string;
@@ -32,6 +35,8 @@ export interface PlatformOptions {
   allowedOrigins?: readonly OriginRule[];
   /** Keep-alive interval of the event streams. */
   pingIntervalMs?: number;
+  /** Voice signalling and the media server; on unless turned off. */
+  voice?: boolean;
 }
 
 export interface Platform {
@@ -51,7 +56,7 @@ export interface Platform {
 }
 
 /** Families in the order their routes are registered. */
-const families: Family[] = [userFamily, serverFamily, chatFamily, dashboardFamily];
+const families: Family[] = [userFamily, serverFamily, chatFamily, chatMessagesFamily, dashboardFamily];
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
   const db = openDatabase(options.dataDir);
@@ -100,6 +105,30 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   const shownHost = host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host;
   const closeHooks: Array<() => void | Promise<void>> = [];
   let closing: Promise<void> | undefined;
+
+  // Voice signalling shares the REST port; media runs on its own UDP sockets.
+  if (options.voice !== false) {
+    const media = await MediaServer.create();
+    const voice = attachVoice(app.server, {
+      authenticate: (token) => {
+        const userId = resolveToken(db, token);
+        return userId ? { userId } : null;
+      },
+      isMember: (userId, serverId) => isMember(db, userId, serverId),
+      getUser(userId) {
+        const row = findUser(db, userId);
+        if (!row) return null;
+        const picture = profileImageBase64(row);
+        return { ...toPublicUser(row), profileImageUrl: picture ? `data:image/png;base64,${picture}` : null };
+      },
+      media,
+      allowedOrigins: origins,
+    });
+    closeHooks.push(async () => {
+      await voice.close();
+      media.close();
+    });
+  }
 
   return {
     url: `http://${shownHost}:${address.port}`,

@@ -64,6 +64,30 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: "chat messages",
+    up(db) {
+      // sender_id is kept as text without a foreign key: messages outlive the sender's account.
+      db.exec(`
+        CREATE TABLE messages (
+          message_id   INTEGER PRIMARY KEY AUTOINCREMENT,
+          channel_id   INTEGER NOT NULL REFERENCES channels(channel_id) ON DELETE CASCADE,
+          server_id    INTEGER NOT NULL,
+          sender_id    TEXT NOT NULL,
+          content      TEXT NOT NULL,
+          message_type TEXT NOT NULL,
+          sent_at      TEXT NOT NULL,
+          edited_at    TEXT,
+          file_name    TEXT,
+          file_size    INTEGER,
+          file_type    TEXT,
+          file_key     TEXT UNIQUE
+        );
+        CREATE INDEX messages_by_channel_time ON messages(channel_id, sent_at, message_id);
+      `);
+    },
+  },
 ];
 
 export function latestVersion(list: readonly Migration[] = migrations): number {

@@ -1,0 +1,339 @@
+import { createSocket } from "node:dgram";
+import { generateNativeRtpCapabilities } from "mediasoup-client/fakeParameters";
+import {
+  canReceive,
+  getExtendedRtpCapabilities,
+  getRecvRtpCapabilities,
+  getSendingRtpParameters,
+  validateAndNormalizeRtpCapabilities,
+} from "mediasoup-client/ortc";
+import type { RtpCapabilities, RtpParameters } from "mediasoup-client/types";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RtpHeader } from "werift";
+import { MediaError } from "./errors";
+import { MediaServer, mediaSettingsFromEnv, type WebRtcTransportRecord } from "./mediaServer";
+import { AUDIO_LEVEL_URI, MID_URI, readProducerParameters } from "./rtpParameters";
+import { TestPeer } from "./test/peer";
+import { classifyPacket } from "./transport";
+
+/** The client library's own view of a Chrome device against our router: what it sends and what it accepts. */
+function chromeDevice() {
+  const native = structuredClone(generateNativeRtpCapabilities()) as RtpCapabilities;
+  // Chrome's own ids, unlike ours: forwarding has to translate them.
+  for (const ext of native.headerExtensions ?? []) {
+    if (ext.kind === "audio" && ext.uri === AUDIO_LEVEL_URI) ext.preferredId = 1;
+    if (ext.kind === "audio" && ext.uri === MID_URI) ext.preferredId = 4;
+  }
+  const router = structuredClone(media.rtpCapabilities);
+  validateAndNormalizeRtpCapabilities(router);
+  const extended = getExtendedRtpCapabilities(native, router, false);
+  const recvCapabilities = getRecvRtpCapabilities(extended);
+  const sending = getSendingRtpParameters("audio", extended);
+  const producerParameters: RtpParameters = {
+    ...sending,
+    mid: "0",
+    encodings: [{ ssrc: 11111111 }],
+    rtcp: { cname: "speaker-cname", reducedSize: true },
+  };
+  return { recvCapabilities, producerParameters };
+}
+
+let media: MediaServer;
+const peers: TestPeer[] = [];
+
+beforeEach(async () => {
+  media = await MediaServer.create({ listenIp: "127.0.0.1", announcedIp: "127.0.0.1" });
+});
+
+afterEach(() => {
+  for (const p of peers.splice(0)) p.close();
+  media.close();
+});
+
+async function connectedPeer(transport: WebRtcTransportRecord): Promise<TestPeer> {
+  const peer = await TestPeer.open(transport);
+  peers.push(peer);
+  media.connectTransport(transport.id, peer.dtlsParameters);
+  await peer.check(transport);
+  await peer.secure();
+  await expect.poll(() => media.transportStats(transport.id)?.state).toBe("connected");
+  return peer;
+}
+
+/** A speaker and a listener in one room, the listener consuming the speaker (still paused). */
+async function room() {
+  const { recvCapabilities, producerParameters } = chromeDevice();
+  const sendT = await media.createWebRtcTransport({ roomId: "1", direction: "send" });
+  const recvT = await media.createWebRtcTransport({ roomId: "1", direction: "recv" });
+  const speaker = await connectedPeer(sendT);
+  const listener = await connectedPeer(recvT);
+  const producer = media.produce(sendT.id, "audio", producerParameters);
+  const consumer = media.consume(recvT.id, producer.id, recvCapabilities);
+  let seq = 65533;
+  let timestamp = 1000;
+  /** Sends n packets as Chrome would: its payload type, SSRC, audio level and MID extensions. */
+  const speak = (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const header = new RtpHeader({
+        payloadType: 111,
+        sequenceNumber: seq,
+        timestamp,
+        ssrc: 11111111,
+        marker: i === 0,
+        extensions: [
+          { id: 1, payload: Buffer.from([0x85]) },
+          { id: 4, payload: Buffer.from("0") },
+        ],
+      });
+      speaker.sendRtp(header, Buffer.from(`opus-${seq}`));
+      seq = (seq + 1) & 0xffff;
+      timestamp += 960;
+    }
+  };
+  const arrived = () => media.transportStats(sendT.id)?.counters.rtpReceived ?? 0;
+  return { sendT, recvT, speaker, listener, producer, consumer, recvCapabilities, speak, arrived };
+}
+
+describe("forwarding", () => {
+  it("gives the consumer records the client library accepts", async () => {
+    const { producer, consumer, recvCapabilities } = await room();
+    expect(canReceive(structuredClone(consumer.rtpParameters), recvCapabilities)).toBe(true);
+    expect(consumer).toMatchObject({ producerId: producer.id, kind: "audio" });
+    expect(consumer.rtpParameters.codecs).toEqual([
+      expect.objectContaining({ mimeType: "audio/opus", payloadType: 100, clockRate: 48000, channels: 2 }),
+    ]);
+    expect(consumer.rtpParameters.rtcp?.cname).toBe("speaker-cname");
+    expect(consumer.rtpParameters.encodings?.[0].ssrc).not.toBe(11111111);
+    // The MID is the speaker's business; the listener's library assigns its own.
+    expect(consumer.rtpParameters.headerExtensions?.map((e) => [e.uri, e.id])).toEqual([
+      [AUDIO_LEVEL_URI, 10],
+    ]);
+  });
+
+  it("forwards nothing before resume, then rewrites payload type, SSRC, sequence and extensions", async () => {
+    const { listener, consumer, speak, arrived } = await room();
+    speak(3);
+    await expect.poll(arrived).toBe(3);
+    expect(media.consumerStats(consumer.id)?.forwarded).toBe(0);
+
+    media.resumeConsumer(consumer.id);
+    speak(6);
+    await expect.poll(() => listener.received.length).toBe(6);
+    const ssrc = consumer.rtpParameters.encodings![0].ssrc;
+    const first = listener.received[0].header.sequenceNumber;
+    listener.received.forEach((p, i) => {
+      expect(p.header.payloadType).toBe(100);
+      expect(p.header.ssrc).toBe(ssrc);
+      // Our sequence runs on by one across the speaker's wrap from 65535 to 0.
+      expect(p.header.sequenceNumber).toBe((first + i) & 0xffff);
+      expect(p.header.timestamp).toBe(1000 + (3 + i) * 960);
+      expect(p.header.extensions).toEqual([{ id: 10, payload: Buffer.from([0x85]) }]);
+    });
+    expect(listener.received.map((p) => p.payload.toString())).toEqual(
+      [65536, 65537, 65538, 65539, 65540, 65541].map((s) => `opus-${s & 0xffff}`),
+    );
+  });
+
+  it("holds back a paused producer and resumes the listener's sequence without a gap", async () => {
+    const { listener, consumer, producer, speak, arrived } = await room();
+    media.resumeConsumer(consumer.id);
+    speak(2);
+    await expect.poll(() => listener.received.length).toBe(2);
+    media.setProducerPaused(producer.id, true);
+    speak(5);
+    await expect.poll(arrived).toBe(7);
+    expect(listener.received).toHaveLength(2);
+    media.setProducerPaused(producer.id, false);
+    speak(2);
+    await expect.poll(() => listener.received.length).toBe(4);
+    const seqs = listener.received.map((p) => p.header.sequenceNumber);
+    expect(seqs.map((s) => (s - seqs[0]) & 0xffff)).toEqual([0, 1, 2, 3]);
+  });
+
+  it("closing the speaker's transport closes its producer and every consumer of it", async () => {
+    const { sendT } = await room();
+    expect(media.size).toEqual({ transports: 2, producers: 1, consumers: 1 });
+    media.closeTransport(sendT.id);
+    expect(media.size).toEqual({ transports: 1, producers: 0, consumers: 0 });
+  });
+});
+
+describe("who may talk to a transport", () => {
+  it("takes nothing from an address that has not passed a check, not even a replay of valid SRTP", async () => {
+    const { sendT, speaker, consumer, speak, arrived } = await room();
+    media.resumeConsumer(consumer.id);
+    speak(1);
+    await expect.poll(arrived).toBe(1);
+    const intruder = createSocket("udp4");
+    await new Promise<void>((resolve) => intruder.bind(0, "127.0.0.1", resolve));
+    try {
+      const port = sendT.iceCandidates[0].port;
+      intruder.send(speaker.sent.at(-1)!, port, "127.0.0.1");
+      const wrong = speaker.checkRequest(sendT, { password: "not-the-password-of-this-transport" });
+      intruder.send(wrong, port, "127.0.0.1");
+      await expect
+        .poll(() => media.transportStats(sendT.id)?.counters)
+        .toMatchObject({ unvalidatedDropped: 1, stunDropped: 1 });
+      expect(arrived()).toBe(1);
+    } finally {
+      intruder.close();
+    }
+  });
+
+  it("drops SRTP that fails authentication from the checked address", async () => {
+    const { sendT, speaker, speak, arrived } = await room();
+    speak(1);
+    await expect.poll(arrived).toBe(1);
+    const forged = Buffer.from(speaker.sent.at(-1)!);
+    forged[forged.length - 1] ^= 0xff;
+    speaker.send(forged);
+    await expect.poll(() => media.transportStats(sendT.id)?.counters.rtpRejected).toBe(1);
+    expect(arrived()).toBe(1);
+  });
+});
+
+describe("refusals", () => {
+  const cases: Array<{ what: string; run: (ctx: Awaited<ReturnType<typeof setup>>) => unknown }> = [
+    { what: "producing on a receive transport", run: (c) => media.produce(c.recvT.id, "audio", c.params) },
+    {
+      what: "consuming on a send transport",
+      run: (c) => media.consume(c.sendT.id, c.producerId, c.caps),
+    },
+    {
+      what: "consuming a producer of another room",
+      run: (c) => media.consume(c.otherRecvT.id, c.producerId, c.caps),
+    },
+    {
+      what: "consuming without Opus among the capabilities",
+      run: (c) => media.consume(c.recvT.id, c.producerId, { codecs: [], headerExtensions: [] }),
+    },
+    {
+      what: "a second producer with the same SSRC",
+      run: (c) => media.produce(c.sendT.id, "audio", c.params),
+    },
+    { what: "connecting twice", run: (c) => media.connectTransport(c.sendT.id, c.dtls) },
+    {
+      what: "a peer that wants to be the DTLS server",
+      run: (c) => media.connectTransport(c.recvT.id, { ...c.dtls, role: "server" }),
+    },
+    {
+      what: "connecting without a fingerprint",
+      run: (c) => media.connectTransport(c.recvT.id, { role: "client", fingerprints: [] }),
+    },
+    { what: "an unknown transport", run: () => media.connectTransport("nope", {}) },
+  ];
+
+  async function setup() {
+    const { recvCapabilities: caps, producerParameters: params } = chromeDevice();
+    const sendT = await media.createWebRtcTransport({ roomId: "1", direction: "send" });
+    const recvT = await media.createWebRtcTransport({ roomId: "1", direction: "recv" });
+    const otherRecvT = await media.createWebRtcTransport({ roomId: "2", direction: "recv" });
+    const dtls = { role: "client", fingerprints: [{ algorithm: "sha-256", value: "AB:CD" }] };
+    media.connectTransport(sendT.id, dtls);
+    const producerId = media.produce(sendT.id, "audio", params).id;
+    return { caps, params, sendT, recvT, otherRecvT, dtls, producerId };
+  }
+
+  it.each(cases)("refuses $what", async ({ run }) => {
+    const ctx = await setup();
+    expect(() => run(ctx)).toThrow(MediaError);
+  });
+});
+
+describe("producer parameters", () => {
+  const good = () => chromeDevice().producerParameters;
+  it.each<{ what: string; kind?: unknown; change: (p: RtpParameters) => unknown; message: RegExp }>([
+    { what: "video", kind: "video", change: (p) => p, message: /오디오/ },
+    {
+      what: "a codec other than Opus",
+      change: (p) => ({
+        ...p,
+        codecs: [{ ...p.codecs[0], mimeType: "audio/ISAC", clockRate: 16000, channels: 1 }],
+      }),
+      message: /Opus/,
+    },
+    {
+      what: "a payload type in the RTCP range",
+      change: (p) => ({ ...p, codecs: [{ ...p.codecs[0], payloadType: 72 }] }),
+      message: /페이로드/,
+    },
+    {
+      what: "neither SSRC nor MID",
+      change: (p) => ({ ...p, mid: undefined, encodings: [{}] }),
+      message: /식별/,
+    },
+    { what: "no codecs at all", change: () => ({}), message: /RTP 파라미터/ },
+  ])("refuses $what", ({ kind, change, message }) => {
+    expect(() => readProducerParameters(kind ?? "audio", change(good()))).toThrow(message);
+  });
+
+  it("keeps only the header extensions it knows, by the producer's ids", () => {
+    const stream = readProducerParameters("audio", good());
+    expect([...stream.extensions]).toEqual([
+      [4, MID_URI],
+      [1, AUDIO_LEVEL_URI],
+    ]);
+  });
+});
+
+describe("packet kinds on the shared socket", () => {
+  it.each<[number[], string]>([
+    [[0x00, 0x01], "stun"],
+    [[0x03], "stun"],
+    [[0x16, 0xfe], "dtls"],
+    [[0x14], "dtls"],
+    [[0x3f], "dtls"],
+    [[0x80, 111], "rtp"],
+    [[0x80, 111 | 0x80], "rtp"],
+    [[0x80, 200], "rtcp"],
+    [[0x81, 201], "rtcp"],
+    [[0x10], "other"],
+    [[0x40], "other"],
+    [[0xc0], "other"],
+    [[0x80], "other"],
+    [[], "other"],
+  ])("first bytes %j are %s", (bytes, kind) => {
+    expect(classifyPacket(Buffer.from(bytes))).toBe(kind);
+  });
+});
+
+describe("settings", () => {
+  it.each<[Record<string, string>, object]>([
+    [{}, { listenIp: "127.0.0.1", announcedIp: "127.0.0.1", portRange: undefined }],
+    [{ ORVEL_MEDIA_LISTEN_IP: "0.0.0.0" }, { listenIp: "0.0.0.0", announcedIp: "127.0.0.1" }],
+    [
+      {
+        ORVEL_MEDIA_LISTEN_IP: "0.0.0.0",
+        ORVEL_MEDIA_ANNOUNCED_IP: "203.0.113.7",
+        ORVEL_MEDIA_PORTS: "40000-40100",
+      },
+      { listenIp: "0.0.0.0", announcedIp: "203.0.113.7", portRange: [40000, 40100] },
+    ],
+    [{ ORVEL_MEDIA_PORTS: "5-3" }, { portRange: undefined }],
+  ])("%j gives %j", (env, expected) => {
+    expect(mediaSettingsFromEnv(env)).toMatchObject(expected);
+  });
+
+  it("announces the configured address and binds within the port range", async () => {
+    const server = await MediaServer.create({
+      listenIp: "127.0.0.1",
+      announcedIp: "203.0.113.7",
+      portRange: [46000, 46100],
+    });
+    try {
+      const t = await server.createWebRtcTransport({ roomId: "1", direction: "send" });
+      expect(t.iceCandidates).toEqual([
+        expect.objectContaining({ address: "203.0.113.7", protocol: "udp", type: "host" }),
+      ]);
+      expect(t.iceCandidates[0].port).toBeGreaterThanOrEqual(46000);
+      expect(t.iceCandidates[0].port).toBeLessThanOrEqual(46100);
+      expect(t.iceParameters.iceLite).toBe(true);
+      expect(t.dtlsParameters.role).toBe("server");
+      expect(t.dtlsParameters.fingerprints).toEqual([
+        { algorithm: "sha-256", value: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) },
+      ]);
+    } finally {
+      server.close();
+    }
+  });
+});
