@@ -1,0 +1,212 @@
+// Desktop host start-up: a warm start (IDE already extracted) to the client's first drawn frame
+// beside a bare Chromium start to a blank page, and the first-start extraction beside a bare `7z x`.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
+import { APP_PATH, chromiumPath } from "../desktop/host";
+import { IDE_ARCHIVE_NAME, IdeInstaller } from "../desktop/ideInstaller";
+import type { ShellWindow } from "../desktop/shell/types";
+import { sevenZipArchive } from "../desktop/testSupport";
+import { packIde } from "../scripts/pack-ide";
+import { bundleHost } from "../scripts/start";
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Starts a program and measures the time until a line of its output matches. */
+function timeUntilLine(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  pattern: RegExp,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { cwd: APP_PATH, env, stdio: ["ignore", "pipe", "pipe"] });
+    let elapsed: number | null = null;
+    const lines = createInterface({ input: child.stdout });
+    lines.on("line", (line) => {
+      if (elapsed === null && pattern.test(line)) {
+        elapsed = performance.now() - started;
+        child.kill("SIGTERM");
+      }
+    });
+    child.stderr.resume();
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (elapsed !== null) resolve(elapsed);
+      else reject(new Error(`${command} ended with ${code} before its first frame`));
+    });
+  });
+}
+
+const BARE_CHROMIUM = (playwright: string) => `
+import { chromium } from ${JSON.stringify(playwright)};
+const [userDataDir, executablePath, headless] = process.argv.slice(2);
+const context = await chromium.launchPersistentContext(userDataDir, {
+  executablePath, headless: headless === "1", viewport: null, chromiumSandbox: process.getuid?.() !== 0,
+  ignoreDefaultArgs: ["about:blank"],
+  args: ["--app=data:text/html,", "--window-size=1200,700", "--disable-background-networking",
+    "--disable-component-update", "--disable-sync", "--no-first-run"],
+});
+const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+await page.goto("data:text/html,<title>blank</title>");
+await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+console.log("blank page drawn");
+await context.close();
+`;
+
+async function warmStart(dir: string): Promise<void> {
+  const headless = !process.env.DISPLAY;
+  const tmp = join(dir, "tmp");
+  const config = join(dir, "config");
+  mkdirSync(tmp, { recursive: true });
+  const archive = join(APP_PATH, "resources", IDE_ARCHIVE_NAME);
+  if (!existsSync(archive)) await packIde();
+  const installer = new IdeInstaller({
+    platform: process.platform,
+    isPackaged: false,
+    tempDir: tmp,
+    appPath: APP_PATH,
+    hostDir: join(APP_PATH, "desktop"),
+    createWindow: () => silentWindow(),
+  });
+  await quietly(() => installer.ensureIdeExecutable());
+
+  const bareScript = join(dir, "bare-chromium.mjs");
+  writeFileSync(
+    bareScript,
+    BARE_CHROMIUM(pathToFileURL(join(APP_PATH, "node_modules", "playwright-core", "index.mjs")).href),
+  );
+  const env = {
+    ...process.env,
+    TMPDIR: tmp,
+    XDG_CONFIG_HOME: config,
+    ORVEL_HEADLESS: headless ? "1" : "",
+    ORVEL_PLATFORM_URL: "http://127.0.0.1:9",
+  };
+  // the host as `npm start` runs it: compiled, on node
+  const bundle = await bundleHost();
+  const host = () => timeUntilLine(process.execPath, [bundle], env, /^Main window ready/);
+  const bare = () =>
+    timeUntilLine(
+      process.execPath,
+      [bareScript, join(dir, "bare-profile"), chromiumPath(), headless ? "1" : "0"],
+      env,
+      /^blank page drawn/,
+    );
+
+  // the first round of each makes the browser profiles
+  await host();
+  await bare();
+  const hostTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    hostTimes.push(await host());
+    bareTimes.push(await bare());
+  }
+  const ratio = median(hostTimes) / median(bareTimes);
+  console.log(`warm start (${headless ? "headless" : "headful"}), median of ${ROUNDS}:`);
+  console.log(`  host process start → client's first frame  ${ms(median(hostTimes))}`);
+  console.log(`  bare Chromium start → blank page drawn      ${ms(median(bareTimes))}`);
+  console.log(`  ratio ${ratio.toFixed(2)} (goal below 1.3)`);
+}
+
+function silentWindow(): ShellWindow {
+  let destroyed = false;
+  return {
+    id: 0,
+    title: "",
+    ready: Promise.resolve(),
+    isDestroyed: () => destroyed,
+    url: () => "",
+    send: () => {},
+    destroy: async () => {
+      destroyed = true;
+    },
+  };
+}
+
+async function quietly<T>(work: () => Promise<T>): Promise<T> {
+  const { log, warn, error } = console;
+  console.log = console.warn = console.error = () => {};
+  try {
+    return await work();
+  } finally {
+    Object.assign(console, { log, warn, error });
+  }
+}
+
+function bareSevenZip(archive: string, folder: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn("7z", ["x", "-y", `-o${folder}`, archive], { stdio: "ignore" });
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`7z ${code}`)),
+    );
+  });
+}
+
+async function extraction(dir: string, label: string, archive: string): Promise<void> {
+  const installer = new IdeInstaller({
+    platform: process.platform,
+    isPackaged: false,
+    tempDir: join(dir, "tmp"),
+    appPath: APP_PATH,
+    hostDir: join(APP_PATH, "desktop"),
+    createWindow: () => silentWindow(),
+  });
+  const folder = join(dir, "extract", "v");
+  const hostTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    rmSync(join(dir, "extract"), { recursive: true, force: true });
+    const started = performance.now();
+    await quietly(() => installer.extractIdeArchive(archive, folder));
+    const hostTime = performance.now() - started;
+    rmSync(join(dir, "extract"), { recursive: true, force: true });
+    mkdirSync(folder, { recursive: true });
+    const bareTime = await bareSevenZip(archive, folder);
+    if (i > 0) {
+      hostTimes.push(hostTime);
+      bareTimes.push(bareTime);
+    }
+  }
+  const ratio = median(hostTimes) / median(bareTimes);
+  console.log(`first-start extraction of ${label}, median of ${ROUNDS}:`);
+  console.log(`  extractIdeArchive  ${ms(median(hostTimes))}`);
+  console.log(`  bare 7z x          ${ms(median(bareTimes))}`);
+  console.log(`  ratio ${ratio.toFixed(2)} (goal below 1.05)`);
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "orvel-bench-desktop-"));
+  try {
+    const archive = join(APP_PATH, "resources", IDE_ARCHIVE_NAME);
+    if (!existsSync(archive)) await packIde();
+    await extraction(dir, "the stand-in IDE archive", archive);
+    const large = sevenZipArchive(dir, join(dir, "large", IDE_ARCHIVE_NAME), [
+      { name: "ORVEL.exe", content: "#!/bin/sh\n", executable: true },
+      ...Array.from({ length: 400 }, (_, i) => ({
+        name: `lib/module-${i}/index.js`,
+        content: `export const value${i} = ${JSON.stringify("x".repeat(20_000 + i))};\n`,
+      })),
+    ]);
+    await extraction(dir, "a larger archive (401 files, 8 MB)", large);
+    await warmStart(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,570 @@
+// The desktop shell on Chromium: app windows driven over Playwright's pipe, the client served on a
+// fixed app origin by request interception, and a binding that only the shell's own pages can use.
+import { randomUUID } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Download,
+  type Frame,
+  type Page,
+} from "playwright-core";
+import { APP_ORIGIN, AppFiles } from "./appFiles";
+import { showFolderDialog } from "./folderDialog";
+import { isInstallerEvent } from "./installerEvent";
+import { openExternal as openInBrowser } from "./openExternal";
+import { BINDING_NAME, DISPATCH_NAME, OPEN_EXTERNAL_CHANNEL, pageScript } from "./pageScript";
+import type {
+  DesktopShell,
+  FolderDialogOptions,
+  FolderDialogResult,
+  LifecycleEvent,
+  LifecycleListener,
+  MessageHandler,
+  PathName,
+  RequestHandler,
+  ShellWindow,
+  WindowOptions,
+} from "./types";
+
+export const APP_NAME = "ORVEL";
+
+export interface ChromiumShellOptions {
+  chromiumPath: string;
+  headless: boolean;
+  /** The client build served on the app origin. */
+  appRoot: string;
+  /** The application's own folder. */
+  appPath: string;
+  config: Record<string, unknown> & { platformUrl: string };
+  /** Source of the function that builds the page's globals from the shell's page port. */
+  preload: string;
+  isPackaged: boolean;
+  platform?: string;
+  argv?: readonly string[];
+  userDataDir?: string;
+  folderDialogCommand?: string;
+  openExternal?: (url: string) => void;
+}
+
+interface RequestPayload {
+  type: "request" | "message";
+  channel: string;
+  args: unknown[];
+}
+
+function isPayload(value: unknown): value is RequestPayload {
+  if (typeof value !== "object" || value === null) return false;
+  const payload = value as Partial<RequestPayload>;
+  return (
+    (payload.type === "request" || payload.type === "message") &&
+    typeof payload.channel === "string" &&
+    Array.isArray(payload.args)
+  );
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+/** An https address outside the app: the system browser's business. */
+function isExternal(url: string): boolean {
+  return url.startsWith("https:") && originOf(url) !== APP_ORIGIN;
+}
+
+export function defaultUserDataDir(platform: string, env: NodeJS.ProcessEnv = process.env): string {
+  const home = homedir();
+  if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), APP_NAME);
+  if (platform === "darwin") return join(home, "Library", "Application Support", APP_NAME);
+  return join(env.XDG_CONFIG_HOME || join(home, ".config"), APP_NAME);
+}
+
+class ChromiumWindow implements ShellWindow {
+  page: Page | null = null;
+  destroyed = false;
+  ready: Promise<void>;
+  builtInUrl: string | null = null;
+  targetId: string | null = null;
+  private deliveries: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly id: number,
+    readonly options: WindowOptions,
+    open: (win: ChromiumWindow) => Promise<void>,
+  ) {
+    this.ready = open(this);
+    this.ready.catch(() => {});
+  }
+
+  get title(): string {
+    return this.options.title;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.page && !this.destroyed ? this.page.url() : "";
+  }
+
+  send(channel: string, data: unknown): void {
+    if (this.destroyed) return;
+    this.deliveries = this.deliveries
+      .then(() => this.ready)
+      .then(async () => {
+        if (this.destroyed || !this.page) return;
+        await this.page.evaluate(
+          ([name, c, d]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
+            if (typeof deliver === "function") deliver(c, d);
+          },
+          [DISPATCH_NAME, channel, data] as const,
+        );
+      })
+      .catch(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.shell.forget(this);
+    if (this.page) await this.page.close().catch(() => {});
+  }
+}
+
+export class ChromiumShell implements DesktopShell {
+  readonly platform: string;
+  readonly isPackaged: boolean;
+  readonly files: AppFiles;
+  private readonly options: ChromiumShellOptions;
+  private readonly userDataDir: string;
+  private readonly initScript: string;
+  private context: BrowserContext | null = null;
+  private closingContext: Promise<void> | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly openPages = new Set<Page>();
+  private readonly pendingTokens = new Set<string>();
+  private readonly forwarded = new WeakSet<Page>();
+  private readonly forwardedTargets = new Set<string>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly messageHandlers = new Map<string, MessageHandler>();
+  private readonly listeners = new Map<LifecycleEvent, LifecycleListener[]>();
+  private creation: Promise<unknown> = Promise.resolve();
+  private nextId = 1;
+  private quitting = false;
+  private allClosedSent = false;
+  private readonly quitDone: Promise<void>;
+  private resolveQuit!: () => void;
+
+  constructor(options: ChromiumShellOptions) {
+    this.options = options;
+    this.platform = options.platform ?? process.platform;
+    this.isPackaged = options.isPackaged;
+    this.userDataDir = options.userDataDir ?? defaultUserDataDir(this.platform);
+    this.files = new AppFiles({ root: options.appRoot, config: options.config });
+    this.initScript = pageScript(options.preload);
+    this.quitDone = new Promise((resolve) => {
+      this.resolveQuit = resolve;
+    });
+  }
+
+  getPath(name: PathName): string {
+    if (name === "temp") return tmpdir();
+    if (name === "userData") return this.userDataDir;
+    return this.options.appPath;
+  }
+
+  isInstallerEvent(): boolean {
+    return isInstallerEvent(this.platform, this.options.argv ?? process.argv.slice(2));
+  }
+
+  async whenReady(): Promise<void> {
+    mkdirSync(this.userDataDir, { recursive: true });
+  }
+
+  whenQuit(): Promise<void> {
+    return this.quitDone;
+  }
+
+  on(event: LifecycleEvent, listener: LifecycleListener): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  private emit(event: LifecycleEvent): boolean {
+    let prevented = false;
+    const quitEvent = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        listener(quitEvent);
+      } catch (error) {
+        console.error(`[Shell] ${event} listener failed:`, error);
+      }
+    }
+    return prevented;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    if (this.emit("before-quit")) return;
+    this.quitting = true;
+    void this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    for (const win of [...this.windows]) win.destroyed = true;
+    this.windows.length = 0;
+    await this.closeBrowser();
+    this.resolveQuit();
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  onMessage(channel: string, handler: MessageHandler): void {
+    this.messageHandlers.set(channel, handler);
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return this.windows.filter((win) => !win.destroyed);
+  }
+
+  /** The Playwright page behind a window, for tests and screenshots. */
+  pageOf(win: ShellWindow): Page | null {
+    return win instanceof ChromiumWindow ? win.page : null;
+  }
+
+  showFolderDialog(_owner: ShellWindow | null, options: FolderDialogOptions): Promise<FolderDialogResult> {
+    return showFolderDialog(options, { platform: this.platform, override: this.options.folderDialogCommand });
+  }
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (this.quitting) throw new Error("The application is quitting");
+    const win = new ChromiumWindow(this, this.nextId++, options, (w) => this.open(w));
+    this.windows.push(win);
+    this.allClosedSent = false;
+    return win;
+  }
+
+  forget(win: ChromiumWindow): void {
+    const index = this.windows.indexOf(win);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (win.builtInUrl) this.files.removeBuiltIn(win.builtInUrl);
+  }
+
+  private async open(win: ChromiumWindow): Promise<void> {
+    // one window at a time gets its page, so the first page and openers are never shared; a window
+    // destroyed meanwhile gives its page back before the next one looks for an opener
+    const gotPage = this.creation.then(async () => {
+      const page = await this.newWindowPage(win.options);
+      win.page = page;
+      if (win.destroyed || this.quitting) {
+        await page.close().catch(() => {});
+        return null;
+      }
+      return page;
+    });
+    this.creation = gotPage.catch(() => {});
+    const page = await gotPage;
+    if (!page) return;
+    page.on("close", () => {
+      if (!win.destroyed) {
+        win.destroyed = true;
+        this.forget(win);
+      }
+    });
+    await Promise.all([
+      page.exposeBinding(BINDING_NAME, (source, payload) =>
+        this.dispatch(win, source as { page: Page; frame: Frame }, payload),
+      ),
+      page.addInitScript(this.initScript),
+      this.place(page, win.options),
+      this.watchTargets(page, win).catch((error) =>
+        console.warn("[Shell] Cannot watch new windows:", error instanceof Error ? error.message : error),
+      ),
+    ]);
+    const url =
+      win.options.page.kind === "app"
+        ? `${APP_ORIGIN}/`
+        : this.files.addBuiltIn(`window-${win.id}-${randomUUID()}.html`, win.options.page.html);
+    if (win.options.page.kind === "builtIn") win.builtInUrl = url;
+    await page.goto(url);
+    // ready once the page's first frame after loading is on screen
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+
+  private async dispatch(win: ChromiumWindow, source: { page: Page; frame: Frame }, payload: unknown) {
+    const trusted =
+      !win.destroyed &&
+      source.page === win.page &&
+      source.frame === source.page.mainFrame() &&
+      originOf(source.frame.url()) === APP_ORIGIN;
+    if (!trusted) {
+      console.warn(`[Shell] Refused a request from ${originOf(source.frame.url())}`);
+      throw new Error("Request refused");
+    }
+    if (!isPayload(payload)) throw new Error("Malformed request");
+    const source2 = { window: win };
+    if (payload.type === "message" && payload.channel === OPEN_EXTERNAL_CHANNEL) {
+      const [url] = payload.args;
+      if (typeof url === "string" && isExternal(url)) this.openExternal(url);
+      return undefined;
+    }
+    if (payload.type === "message") {
+      const handler = this.messageHandlers.get(payload.channel);
+      if (handler) handler(source2, ...payload.args);
+      return undefined;
+    }
+    const handler = this.handlers.get(payload.channel);
+    if (!handler) throw new Error(`No handler registered for '${payload.channel}'`);
+    return await handler(source2, ...payload.args);
+  }
+
+  // ---- Chromium
+
+  private async launch(first: WindowOptions): Promise<Page> {
+    if (this.closingContext) await this.closingContext;
+    const context = await chromium.launchPersistentContext(join(this.userDataDir, "chromium"), {
+      executablePath: this.options.chromiumPath,
+      headless: this.options.headless,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      ignoreDefaultArgs: ["about:blank", "--disable-popup-blocking", "--enable-automation"],
+      args: [
+        "--app=data:text/html,",
+        `--window-size=${first.width},${first.height}`,
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on("close", () => this.onBrowserClosed(context));
+    context.on("page", (page) => this.onPage(page));
+    // the stand-in platform listens on loopback; the page's CSP still limits where it may connect
+    await context.grantPermissions(
+      ["microphone", "clipboard-read", "clipboard-write", "local-network-access"],
+      {
+        origin: APP_ORIGIN,
+      },
+    );
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const answer = await this.files.respond(route.request().url());
+      await route.fulfill(answer).catch(() => {});
+    });
+    const [page] = context.pages();
+    const firstPage = page ?? (await context.waitForEvent("page"));
+    this.track(firstPage);
+    return firstPage;
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    this.context = null;
+    this.closingContext = context.close().catch(() => {});
+    await this.closingContext;
+    this.closingContext = null;
+  }
+
+  private async newWindowPage(options: WindowOptions): Promise<Page> {
+    let page: Page;
+    if (!this.context) {
+      page = await this.launch(options);
+    } else {
+      const opener = this.pickOpener();
+      if (opener) {
+        page = await this.openPopup(opener, options);
+      } else if (this.options.headless) {
+        page = await this.context.newPage();
+        this.track(page);
+      } else {
+        // a headful browser without windows is on its way out; start a fresh one
+        await this.closeBrowser();
+        page = await this.launch(options);
+      }
+    }
+    return page;
+  }
+
+  private pickOpener(): Page | null {
+    const ours = this.windows.find((w) => w.page && !w.destroyed && !w.page.isClosed());
+    if (ours?.page) return ours.page;
+    const gone = new Set(this.windows.filter((w) => w.destroyed).map((w) => w.page));
+    for (const page of this.openPages) if (!page.isClosed() && !gone.has(page)) return page;
+    return null;
+  }
+
+  private async openPopup(opener: Page, options: WindowOptions): Promise<Page> {
+    const context = opener.context();
+    const token = randomUUID();
+    this.pendingTokens.add(token);
+    try {
+      const popup = context.waitForEvent("page", {
+        predicate: (p) => p.url().includes(token),
+        timeout: 15_000,
+      });
+      const session = await context.newCDPSession(opener);
+      try {
+        const { frameTree } = await session.send("Page.getFrameTree");
+        const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: "orvel-shell",
+        });
+        const features = `popup,width=${options.width},height=${options.height}`;
+        await session.send("Runtime.evaluate", {
+          contextId: executionContextId,
+          userGesture: true,
+          expression: `void window.open(${JSON.stringify(`about:blank#${token}`)}, "_blank", ${JSON.stringify(features)})`,
+        });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+      const page = await popup;
+      this.track(page);
+      return page;
+    } finally {
+      this.pendingTokens.delete(token);
+    }
+  }
+
+  private async place(page: Page, options: WindowOptions): Promise<void> {
+    const session: CDPSession = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await session.send("Browser.getWindowForTarget");
+      const bounds: { width: number; height: number; left?: number; top?: number } = {
+        width: options.width,
+        height: options.height,
+      };
+      if (options.center) {
+        const screen = await page.evaluate(() => {
+          const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+          return { w: s.availWidth, h: s.availHeight, x: s.availLeft ?? 0, y: s.availTop ?? 0 };
+        });
+        bounds.left = Math.max(0, Math.round(screen.x + (screen.w - options.width) / 2));
+        bounds.top = Math.max(0, Math.round(screen.y + (screen.h - options.height) / 2));
+      }
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+      if (options.frame === false) {
+        // the browser draws a title bar on its app windows; a frameless window's size is its page's
+        const [dw, dh] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
+        if (dw > 0 || dh > 0) {
+          const grown = { width: bounds.width + dw, height: bounds.height + dh };
+          const centred =
+            bounds.left === undefined || bounds.top === undefined
+              ? {}
+              : {
+                  left: Math.max(0, bounds.left - Math.round(dw / 2)),
+                  top: Math.max(0, bounds.top - Math.round(dh / 2)),
+                };
+          await session.send("Browser.setWindowBounds", { windowId, bounds: { ...grown, ...centred } });
+        }
+      }
+    } catch (error) {
+      console.warn("[Shell] Could not place the window:", error instanceof Error ? error.message : error);
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private track(page: Page): void {
+    if (this.openPages.has(page)) return;
+    this.openPages.add(page);
+    page.on("download", (download) => void this.saveDownload(download));
+    page.on("close", () => {
+      this.openPages.delete(page);
+      this.checkAllClosed();
+    });
+  }
+
+  private onPage(page: Page): void {
+    if ([...this.pendingTokens].some((token) => page.url().includes(token))) return;
+    // a window that a page opened itself: it gets no bridge, and https addresses go to the browser
+    this.track(page);
+    this.forwardIfExternal(page, page.url());
+  }
+
+  /** Watches every target of the browser, so that a new window bound for the web is caught early. */
+  private async watchTargets(page: Page, win: ChromiumWindow): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+      targetInfo: { targetId: string };
+    };
+    win.targetId = targetInfo.targetId;
+    const check = (info: { targetId: string; type: string; url: string }) => {
+      if (info.type !== "page" || this.forwardedTargets.has(info.targetId) || !isExternal(info.url)) return;
+      if (this.windows.some((w) => w.targetId === info.targetId)) return;
+      this.forwardedTargets.add(info.targetId);
+      this.openExternal(info.url);
+      session.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    };
+    session.on("Target.targetCreated", ({ targetInfo: info }) => check(info));
+    session.on("Target.targetInfoChanged", ({ targetInfo: info }) => check(info));
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private openExternal(url: string): void {
+    (this.options.openExternal ?? ((u: string) => openInBrowser(u, this.platform)))(url);
+  }
+
+  private forwardIfExternal(page: Page, url: string): void {
+    if (!isExternal(url) || page.isClosed() || this.forwarded.has(page)) return;
+    this.forwarded.add(page);
+    this.openExternal(url);
+    void page.close().catch(() => {});
+  }
+
+  private async saveDownload(download: Download): Promise<void> {
+    const dir = join(homedir(), "Downloads");
+    const name = basename(download.suggestedFilename()) || "download";
+    const target = join(dir, `${Date.now()}-${name}`);
+    try {
+      mkdirSync(dir, { recursive: true });
+      await download.saveAs(target);
+      console.log("[Shell] Saved download to", target);
+    } catch (error) {
+      console.error("[Shell] Download failed:", error);
+    }
+  }
+
+  private checkAllClosed(): void {
+    if (this.quitting || this.allClosedSent) return;
+    if (this.openPages.size > 0 || this.windows.some((w) => !w.destroyed)) return;
+    this.allClosedSent = true;
+    this.emit("window-all-closed");
+  }
+
+  private onBrowserClosed(context: BrowserContext): void {
+    if (this.context === context) this.context = null;
+    for (const page of [...this.openPages]) if (page.context() === context) this.openPages.delete(page);
+    for (const win of [...this.windows]) {
+      if (win.page && win.page.context() === context) {
+        win.destroyed = true;
+        this.forget(win);
+      }
+    }
+    this.checkAllClosed();
+  }
+}

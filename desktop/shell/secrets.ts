@@ -1,0 +1,78 @@
+// The bearer token in the operating system's protected storage. When no storage answers, the token
+// lives in this process's memory only, and the log says so once.
+import { AsyncEntry } from "@napi-rs/keyring";
+
+export interface SecretBackend {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export const SECRET_SERVICE = "ORVEL";
+export const SECRET_ACCOUNT = "bearer-token";
+
+export function keyringBackend(service = SECRET_SERVICE, account = SECRET_ACCOUNT): SecretBackend {
+  const entry = new AsyncEntry(service, account);
+  return {
+    get: () => entry.getPassword(),
+    set: (value) => entry.setPassword(value),
+    remove: async () => {
+      await entry.deletePassword();
+    },
+  };
+}
+
+export class TokenStore {
+  private memory: string | null = null;
+  private backend: SecretBackend | null;
+
+  constructor(backend: SecretBackend | null = null) {
+    this.backend = backend;
+  }
+
+  /** True while the protected storage answers. */
+  get isProtected(): boolean {
+    return this.backend !== null;
+  }
+
+  private fallBack(error: unknown): void {
+    if (!this.backend) return;
+    this.backend = null;
+    const reason = error instanceof Error ? error.message : String(error);
+    console.warn(`[Secrets] No protected storage answers (${reason}); the token is kept in memory only.`);
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.backend) {
+      try {
+        return (await this.backend.get()) ?? null;
+      } catch (error) {
+        this.fallBack(error);
+      }
+    }
+    return this.memory;
+  }
+
+  async setToken(token: string): Promise<void> {
+    if (this.backend) {
+      try {
+        await this.backend.set(token);
+        return;
+      } catch (error) {
+        this.fallBack(error);
+      }
+    }
+    this.memory = token;
+  }
+
+  async removeToken(): Promise<void> {
+    this.memory = null;
+    if (this.backend) {
+      try {
+        await this.backend.remove();
+      } catch (error) {
+        this.fallBack(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// The desktop host on a fresh data folder and a fresh temporary folder, with real windows (under
+// Xvfb when there is no display), the real archive and 7z, and the stand-in IDE.
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { APP_PATH, createHost, type Host } from "../../desktop/host";
+import { IDE_ARCHIVE_NAME } from "../../desktop/ideInstaller";
+import { startHost } from "../../desktop/mainProcess";
+import type { ShellWindow } from "../../desktop/shell/types";
+import { packIde } from "../../scripts/pack-ide";
+
+const PROGRESS_TITLE = "ORVEL - 초기 환경 설치 중...";
+
+/** The client has mounted into #root and takes up the window. */
+async function expectClientDrawn(page: Page): Promise<void> {
+  await expect(page.locator("#root > *").first()).toBeVisible();
+  const box = await page.locator("#root > *").first().boundingBox();
+  expect(box?.width).toBeGreaterThan(0);
+  expect(box?.height).toBeGreaterThan(0);
+}
+
+test.describe("desktop host", () => {
+  let dir: string;
+  let host: Host;
+  let savedTmp: string | undefined;
+
+  test.beforeAll(async () => {
+    if (!existsSync(join(APP_PATH, "resources", IDE_ARCHIVE_NAME))) await packIde();
+    test.skip(!existsSync(join(APP_PATH, "dist", "client", "index.html")), "the client is not built");
+  });
+
+  test.beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "orvel-e2e-desktop-"));
+    savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = join(dir, "tmp");
+    mkdirSync(process.env.TMPDIR);
+    host = createHost({
+      env: { ...process.env, ORVEL_PLATFORM_URL: "http://127.0.0.1:9" },
+      argv: [],
+      userDataDir: join(dir, "data"),
+      headless: !process.env.DISPLAY,
+    });
+  });
+
+  test.afterEach(async () => {
+    host.shell.quit();
+    await host.shell.whenQuit();
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const windowTitled = async (title: string): Promise<ShellWindow> => {
+    let found: ShellWindow | undefined;
+    await expect
+      .poll(() => {
+        found = host.shell.getAllWindows().find((w) => w.title === title);
+        return Boolean(found);
+      })
+      .toBe(true);
+    return found!;
+  };
+
+  test("first start shows the progress window, then the client; quitting closes the IDE", async () => {
+    startHost(host);
+
+    const progress = await windowTitled(PROGRESS_TITLE);
+    await progress.ready;
+    const progressPage = host.shell.pageOf(progress)!;
+    await expect(progressPage).toHaveTitle(PROGRESS_TITLE);
+    await expect(progressPage.locator("h1")).toHaveText("초기 환경 설치");
+    await progressPage.screenshot({ path: test.info().outputPath("progress-window.png") });
+
+    const main = await windowTitled("ORVEL");
+    await main.ready;
+    const page = host.shell.pageOf(main)!;
+    await expect(page).toHaveTitle(/^ORVEL/);
+    await expectClientDrawn(page);
+    await page.screenshot({ path: test.info().outputPath("main-window.png") });
+
+    // the progress window shows the end of the installation and goes away on its own
+    await expect(progressPage.locator("#message")).toHaveText("설치 완료!");
+    await expect.poll(() => host.shell.getAllWindows().map((w) => w.title)).toEqual(["ORVEL"]);
+    expect(existsSync(host.installer.executablePath)).toBe(true);
+
+    const workspace = join(dir, "project");
+    mkdirSync(workspace);
+    const answer = await page.evaluate(
+      (workspaceDir) =>
+        (
+          window as unknown as { desktopBridge: { launchIde(o: unknown): Promise<unknown> } }
+        ).desktopBridge.launchIde({
+          theme: "dark",
+          collaborationServer: "ws://127.0.0.1:9/collaboration",
+          roomName: "demo/1",
+          userId: "u1",
+          userNickname: "하나",
+          userColor: "#123456",
+          workspaceDir,
+          diagramServer: "http://127.0.0.1:9/proxy/diagram/class-diagram/parser",
+        }),
+      workspace,
+    );
+    expect(answer).toEqual({ success: true });
+    const ide = host.ide.ideProcess as ChildProcess;
+    expect(host.ide.isIdeRunning()).toBe(true);
+    const ideExit = new Promise<void>((resolve) => ide.once("exit", () => resolve()));
+
+    host.shell.quit();
+    await host.shell.whenQuit();
+    await ideExit;
+    expect(host.ide.isIdeRunning()).toBe(false);
+    expect(host.shell.getAllWindows()).toEqual([]);
+  });
+
+  test("a warm start opens the client without a progress window", async () => {
+    const { installer } = host;
+    execFileSync("7z", ["x", "-y", `-o${installer.versionFolder}`, installer.archivePath], {
+      stdio: "ignore",
+    });
+    installer.writeExtractionMarker(installer.versionFolder);
+    const titles: string[] = [];
+    const createWindow = host.shell.createWindow.bind(host.shell);
+    host.shell.createWindow = (options) => {
+      titles.push(options.title);
+      return createWindow(options);
+    };
+    startHost(host);
+    const main = await windowTitled("ORVEL");
+    await main.ready;
+    await expectClientDrawn(host.shell.pageOf(main)!);
+    expect(titles).toEqual(["ORVEL"]);
+  });
+});
