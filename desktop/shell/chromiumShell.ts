@@ -1,7 +1,7 @@
 // The desktop shell on Chromium: app windows driven over Playwright's pipe, the client served on a
 // fixed app origin by request interception, and a binding that only the shell's own pages can use.
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { lstatSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import {
@@ -341,7 +341,9 @@ export class ChromiumShell implements DesktopShell {
 
   private async launch(first: WindowOptions): Promise<Page> {
     if (this.closingContext) await this.closingContext;
-    const context = await chromium.launchPersistentContext(join(this.userDataDir, "chromium"), {
+    const profile = join(this.userDataDir, "chromium");
+    await profileReleased(profile);
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.chromiumPath,
       headless: this.options.headless,
       chromiumSandbox: process.getuid?.() !== 0,
@@ -566,5 +568,23 @@ export class ChromiumShell implements DesktopShell {
       }
     }
     this.checkAllClosed();
+  }
+}
+
+/**
+ * A browser that quit with its last window may still hold the profile for a moment; a new one started
+ * then hands itself to the old process and exits at once. Wait for the lock to go (briefly, since a stale
+ * lock from a crash is Chromium's own to clear).
+ */
+async function profileReleased(profile: string, timeoutMs = 5000): Promise<void> {
+  const lock = join(profile, "SingletonLock");
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      lstatSync(lock);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

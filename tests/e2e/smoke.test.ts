@@ -9,7 +9,8 @@ test("the built client draws into its root against the stand-in platform", async
   expect(health.ok()).toBe(true);
 
   await page.goto(appUrl);
-  await expect(page.locator("#root")).not.toBeEmpty();
+  // The sign-in card is a portal outside the root; the root holds the application container.
+  await expect(page.locator("#root > *")).not.toHaveCount(0);
   const config = await page.evaluate(
     () => (window as { __ORVEL_CONFIG__?: { platformUrl?: string } }).__ORVEL_CONFIG__,
   );

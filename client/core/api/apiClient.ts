@@ -77,7 +77,13 @@ export class ApiClient {
 
   /** Resolves to parsed JSON, or the raw Response when the answer is not JSON. */
   request<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
-    return this.send<T>(url, this.buildOptions(options));
+    return this.send<T>(url, this.buildOptions(options), this.requester());
+  }
+
+  /** Who the request is made for; a late 401 of another user's request must not sign out the next one. */
+  private requester(): string | null {
+    const userId = useAppStore.getState().auth?.user?.userId;
+    return typeof userId === "string" && userId ? userId : null;
   }
 
   private buildOptions(options: RequestOptions): RequestOptions {
@@ -88,7 +94,7 @@ export class ApiClient {
     };
   }
 
-  private async send<T>(url: string, initial: RequestOptions): Promise<T> {
+  private async send<T>(url: string, initial: RequestOptions, requester: string | null = null): Promise<T> {
     let config = initial;
     let response: Response;
     try {
@@ -106,7 +112,7 @@ export class ApiClient {
     } catch (error) {
       throw this.handleError(error, url, false);
     }
-    return (await this.handleResponse(response)) as T;
+    return (await this.handleResponse(response, requester)) as T;
   }
 
   get<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
@@ -137,10 +143,10 @@ export class ApiClient {
   uploadFile<T = unknown>(url: string, formData: FormData, options: RequestOptions = {}): Promise<T> {
     const config = this.buildOptions({ ...options, method: "POST", body: formData });
     const { "Content-Type": _json, ...headers } = config.headers ?? {};
-    return this.send<T>(url, { ...config, headers });
+    return this.send<T>(url, { ...config, headers }, this.requester());
   }
 
-  async handleResponse(response: Response): Promise<unknown> {
+  async handleResponse(response: Response, requester: string | null = null): Promise<unknown> {
     if (response.status < 200 || response.status > 299) {
       let body: unknown;
       try {
@@ -159,7 +165,7 @@ export class ApiClient {
           console.error(`[ApiClient] Error handler for ${response.status} failed:`, error);
         }
       }
-      if (response.status === 401) this.handleUnauthorized();
+      if (response.status === 401) this.handleUnauthorized(requester);
 
       const extra = bodyMessage(body);
       const text = `HTTP ${response.status}: ${response.statusText}${extra ? ` - ${extra}` : ""}`;
@@ -174,9 +180,9 @@ export class ApiClient {
     return new ApiError(getErrorMessage(failure, noAnswer), null, { cause: failure });
   }
 
-  handleUnauthorized(): void {
+  handleUnauthorized(requester: string | null = null): void {
     console.warn("인증 토큰이 만료되었습니다. 로그아웃합니다.");
-    emitWindowEvent("auth:unauthorized");
+    emitWindowEvent("auth:unauthorized", requester ? { userId: requester } : undefined);
   }
 }
 

@@ -1,0 +1,293 @@
+// Chat against the local stand-in: the time from A pressing Enter to the message drawn in B's list,
+// beside a bare send plus stream delivery from the same pages; the time to open a channel and draw its
+// first page; and the page's memory once 5,000 messages are loaded by paging back.
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import {
+  createTestServer,
+  joinTestServer,
+  registerAndLogin,
+  startTestPlatform,
+  type TestUser,
+} from "../platform/testing";
+import { startStaticServer } from "../scripts/static-server";
+import { CHROMIUM_ARGS, chromiumPath, fmtMs, median, percentile } from "./_util";
+
+const DIST = resolve("dist/client");
+const MESSAGES = 200;
+const OPEN_RUNS = 20;
+const PAGED_MESSAGES = 5000;
+
+let sequence = 0;
+const uniqueId = (prefix: string) => `${prefix}_${Date.now().toString(36)}${++sequence}`;
+
+async function channelsOf(platformUrl: string, user: TestUser, serverId: number) {
+  const res = await fetch(
+    `${platformUrl}/proxy/chat/api/chat/channels/server/${serverId}/user/${user.userId}`,
+    {
+      headers: user.headers,
+    },
+  );
+  return ((await res.json()) as { channels: Array<{ channelId: number; channelName: string }> }).channels;
+}
+
+async function createChannel(platformUrl: string, user: TestUser, serverId: number, channelName: string) {
+  const res = await fetch(`${platformUrl}/proxy/chat/api/chat/channels/create/${user.userId}`, {
+    method: "POST",
+    headers: user.headers,
+    body: JSON.stringify({ serverId, channelName, channelType: "text" }),
+  });
+  return ((await res.json()) as { channelId: number }).channelId;
+}
+
+async function seed(platformUrl: string, user: TestUser, serverId: number, channelId: number, count: number) {
+  for (let i = 0; i < count; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, (_, j) =>
+        fetch(`${platformUrl}/proxy/chat/api/chats/send`, {
+          method: "POST",
+          headers: user.headers,
+          body: JSON.stringify({ userId: user.userId, serverId, channelId, content: `기록 ${i + j + 1}` }),
+        }).then((r) => r.text()),
+      ),
+    );
+  }
+}
+
+async function signIn(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
+  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "로그인", exact: true }).click();
+  await page
+    .getByRole("navigation", { name: "서버 목록" })
+    .getByRole("button", { name: serverName, exact: true })
+    .click();
+  await page.getByTestId("message-list").waitFor();
+  await page.locator(".message-list-status").waitFor({ state: "detached" });
+}
+
+// Page scripts are strings, so the bundler's helpers never leak into the page.
+
+/** Epoch ms of the frame in which B's list first shows a message with exactly this text. */
+function whenDrawn(page: Page, text: string): Promise<number> {
+  return page.evaluate(`new Promise((ok) => {
+    const text = ${JSON.stringify(text)};
+    const box = document.querySelector('[data-testid="message-list"]');
+    const seen = () => [...box.querySelectorAll(".message-text")].some((el) => el.firstChild && el.firstChild.textContent === text);
+    const done = () => requestAnimationFrame(() => ok(performance.timeOrigin + performance.now()));
+    if (seen()) return done();
+    const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); done(); } });
+    observer.observe(box, { childList: true, subtree: true, characterData: true });
+  })`) as Promise<number>;
+}
+
+/** Epoch ms at which the next Enter was pressed in the message input. */
+function armEnter(page: Page): Promise<void> {
+  return page.evaluate(`(() => {
+    const area = document.querySelector('textarea[aria-label="메시지 입력"]');
+    window.__enterAt = null;
+    area.addEventListener("keydown", (e) => { if (e.key === "Enter") window.__enterAt = performance.timeOrigin + performance.now(); }, { once: true, capture: true });
+  })()`) as Promise<void>;
+}
+
+async function enterToDrawn(a: Page, b: Page): Promise<number[]> {
+  const input = a.getByLabel("메시지 입력", { exact: true });
+  const times: number[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const text = `벤치 메시지 ${i}`;
+    const drawn = whenDrawn(b, text);
+    await input.fill(text);
+    await armEnter(a);
+    await input.press("Enter");
+    const end = await drawn;
+    const start = (await a.evaluate("window.__enterAt")) as number;
+    if (i >= 5) times.push(end - start); // the first few warm the pages up
+  }
+  return times;
+}
+
+/** A bare POST from A's page and its delivery on a stream that B's page reads itself. */
+async function bareRoundTrips(
+  a: Page,
+  b: Page,
+  platformUrl: string,
+  from: TestUser,
+  to: TestUser,
+  serverId: number,
+  channelId: number,
+) {
+  await b.evaluate(`(async () => {
+    const res = await fetch(${JSON.stringify(`${platformUrl}/proxy/sse-chat/sse/user/${to.userId}`)}, {
+      headers: { Authorization: "Bearer ${to.token}", Accept: "text/event-stream" },
+    });
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    window.__arrivals = new Map();
+    window.__waiters = new Map();
+    let buffer = "";
+    (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end;
+        while ((end = buffer.indexOf("\\n\\n")) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split("\\n").find((l) => l.startsWith("data:"));
+          if (!block.includes("event: MESSAGE_CREATE") || !data) continue;
+          const content = JSON.parse(data.slice(5)).content;
+          const at = performance.timeOrigin + performance.now();
+          const waiter = window.__waiters.get(content);
+          if (waiter) waiter(at); else window.__arrivals.set(content, at);
+        }
+      }
+    })();
+  })()`);
+  const times: number[] = [];
+  for (let i = 0; i < MESSAGES; i++) {
+    const content = `맨 요청 ${i}`;
+    const arrived = b.evaluate(`new Promise((ok) => {
+      const c = ${JSON.stringify(content)};
+      if (window.__arrivals.has(c)) ok(window.__arrivals.get(c)); else window.__waiters.set(c, ok);
+    })`) as Promise<number>;
+    const start = (await a.evaluate(`(async () => {
+      const start = performance.timeOrigin + performance.now();
+      await fetch(${JSON.stringify(`${platformUrl}/proxy/chat/api/chats/send`)}, {
+        method: "POST",
+        headers: { Authorization: "Bearer ${from.token}", "Content-Type": "application/json" },
+        body: JSON.stringify({ userId: ${JSON.stringify(from.userId)}, serverId: ${serverId}, channelId: ${channelId}, content: ${JSON.stringify(content)} }),
+      });
+      return start;
+    })()`)) as number;
+    const end = await arrived;
+    if (i >= 5) times.push(end - start);
+  }
+  return times;
+}
+
+async function messageBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
+  const alice = await registerAndLogin(platformUrl, uniqueId("alice"), { userName: "Alice" });
+  const bob = await registerAndLogin(platformUrl, uniqueId("bob"), { userName: "Bob" });
+  const { serverId } = await createTestServer(platformUrl, alice, "벤치 채팅");
+  await joinTestServer(platformUrl, alice, bob, serverId);
+  const [channel] = await channelsOf(platformUrl, alice, serverId);
+  const a = await (await browser.newContext()).newPage();
+  const b = await (await browser.newContext()).newPage();
+  await signIn(a, appUrl, alice, "벤치 채팅");
+  await signIn(b, appUrl, bob, "벤치 채팅");
+
+  const ui = await enterToDrawn(a, b);
+  const bare = await bareRoundTrips(a, b, platformUrl, alice, bob, serverId, channel.channelId);
+  const uiMedian = median(ui);
+  const bareMedian = median(bare);
+  console.log(
+    `Enter in A to drawn in B's list: median ${fmtMs(uiMedian)}, p95 ${fmtMs(percentile(ui, 95))} over ${ui.length} messages`,
+  );
+  console.log(
+    `bare send and stream delivery (page to page): median ${fmtMs(bareMedian)}, p95 ${fmtMs(percentile(bare, 95))} over ${bare.length}`,
+  );
+  console.log(
+    `ratio Enter-to-drawn / bare round trip: ${(uiMedian / bareMedian).toFixed(2)}x (goal below 2)`,
+  );
+  await a.context().close();
+  await b.context().close();
+}
+
+async function openChannelBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
+  const user = await registerAndLogin(platformUrl, uniqueId("reader"));
+  const { serverId } = await createTestServer(platformUrl, user, "벤치 열기");
+  const [first] = await channelsOf(platformUrl, user, serverId);
+  const second = await createChannel(platformUrl, user, serverId, "둘째");
+  await seed(platformUrl, user, serverId, first.channelId, 60);
+  await seed(platformUrl, user, serverId, second, 60);
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, appUrl, user, "벤치 열기");
+  const names = [first.channelName, "둘째"];
+  const times: number[] = [];
+  for (let i = 0; i < OPEN_RUNS; i++) {
+    const name = names[(i + 1) % 2];
+    const timed = page.evaluate(`new Promise((ok) => {
+      const name = ${JSON.stringify(name)};
+      const button = [...document.querySelectorAll(".channel-item-button")].find((b) => b.textContent.includes(name));
+      button.addEventListener("click", () => {
+        const start = performance.now();
+        const check = () => {
+          const heading = document.querySelector(".main-content-header h2");
+          const count = document.querySelectorAll('[data-testid="message-list"] .message').length;
+          const pending = document.querySelector(".message-list-status");
+          if (heading && heading.textContent === name && count >= 20 && !pending) requestAnimationFrame(() => ok(performance.now() - start));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }, { once: true, capture: true });
+    })`) as Promise<number>;
+    await page.locator(".channel-item-button", { hasText: name }).click();
+    times.push(await timed);
+  }
+  console.log(
+    `open a channel to its first page drawn: median ${fmtMs(median(times))}, p95 ${fmtMs(percentile(times, 95))} over ${times.length} opens`,
+  );
+  await page.context().close();
+}
+
+async function heapMiB(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  await cdp.detach();
+  return { heap: value("JSHeapUsedSize") / 1024 / 1024, nodes: value("Nodes") };
+}
+
+async function memoryBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
+  const user = await registerAndLogin(platformUrl, uniqueId("pager"));
+  const { serverId } = await createTestServer(platformUrl, user, "벤치 기록");
+  const [channel] = await channelsOf(platformUrl, user, serverId);
+  await seed(platformUrl, user, serverId, channel.channelId, PAGED_MESSAGES);
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, appUrl, user, "벤치 기록");
+  const start = await heapMiB(page);
+  const list = page.getByTestId("message-list");
+  const more = list.getByRole("button", { name: "이전 메시지 더 보기" });
+  const began = performance.now();
+  while ((await more.count()) > 0) {
+    const before = await list.locator(".message").count();
+    await list.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForFunction(
+      `document.querySelectorAll('[data-testid="message-list"] .message').length > ${before} || !document.querySelector(".message-list-more")`,
+    );
+  }
+  const elapsed = performance.now() - began;
+  const count = await list.locator(".message").count();
+  const end = await heapMiB(page);
+  console.log(
+    `paged back to ${count} messages in ${(elapsed / 1000).toFixed(1)} s (${fmtMs(elapsed / Math.max(1, Math.ceil(count / 20)))} a page)`,
+  );
+  console.log(
+    `page memory: JS heap ${start.heap.toFixed(1)} MiB with the first page, ${end.heap.toFixed(1)} MiB with ${count} messages; DOM nodes ${start.nodes} → ${end.nodes}`,
+  );
+  await page.context().close();
+}
+
+export default async function bench(): Promise<void> {
+  if (!existsSync(join(DIST, "index.html")))
+    throw new Error("dist/client is missing: run `npm run build` first");
+  const platform = await startTestPlatform();
+  const site = await startStaticServer({ root: DIST, config: { platformUrl: platform.url } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    await messageBench(browser, `${site.url}/`, platform.url);
+    await openChannelBench(browser, `${site.url}/`, platform.url);
+    await memoryBench(browser, `${site.url}/`, platform.url);
+  } finally {
+    await browser.close();
+    await site.close();
+    await platform.close();
+  }
+}

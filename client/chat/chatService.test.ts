@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../core/api/apiClient";
+import { type AppStore, createAppStore } from "../core/store/appStore";
+import type { AuthUser, ChatChannel } from "../core/store/types";
+import { ChatService, type ChatServiceDeps } from "./chatService";
+
+const kim: AuthUser = { userId: "kim", profileImageUrl: null };
+const lee: AuthUser = { userId: "lee", profileImageUrl: null };
+
+/** Answers that the test releases by hand, keyed by the request's address. */
+function deferredApi() {
+  const pending: Array<{ url: string; resolve(value: unknown): void; reject(error: unknown): void }> = [];
+  const call = vi.fn(
+    (url: string) =>
+      new Promise((resolve, reject) => {
+        pending.push({ url, resolve, reject });
+      }),
+  );
+  const take = (part: string) => {
+    const index = pending.findIndex((entry) => entry.url.includes(part));
+    if (index < 0) throw new Error(`no request to ${part}; pending: ${pending.map((p) => p.url).join(", ")}`);
+    return pending.splice(index, 1)[0];
+  };
+  return { api: { get: call, post: call, delete: call }, call, pending, take };
+}
+
+const channels = (...names: string[]) => ({
+  success: true,
+  channels: names.map((channelName, index) => ({ channelId: index + 10, channelName })),
+});
+
+let store: AppStore;
+let net: ReturnType<typeof deferredApi>;
+let notices: { error: ReturnType<typeof vi.fn>; success: ReturnType<typeof vi.fn> };
+let service: ChatService;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  store = createAppStore();
+  store.getState().actions.setAuth(kim, "tok");
+  net = deferredApi();
+  notices = { error: vi.fn(), success: vi.fn() };
+  service = new ChatService({
+    store,
+    api: net.api as unknown as ChatServiceDeps["api"],
+    notifications: {
+      ...notices,
+      info: vi.fn(),
+      warning: vi.fn(),
+    } as unknown as ChatServiceDeps["notifications"],
+  });
+});
+
+afterEach(() => {
+  service.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("following the current server", () => {
+  it("loads the chat channels 100 ms after a server change and makes the first one current", async () => {
+    store.getState().actions.setServerCurrentId(5);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(net.pending).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const request = net.take("/channels/server/5/user/kim");
+    request.resolve(channels("일반", "잡담"));
+    await flush();
+    const { channel } = store.getState();
+    expect(channel.chatList.map((c) => c.channelName)).toEqual(["일반", "잡담"]);
+    expect(channel.chatList.every((c) => c.type === "text")).toBe(true);
+    expect([channel.currentId, channel.currentType]).toEqual([10, "text"]);
+  });
+
+  it("loads only the last server of a quick series", async () => {
+    store.getState().actions.setServerCurrentId(5);
+    await vi.advanceTimersByTimeAsync(50);
+    store.getState().actions.setServerCurrentId(6);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(net.pending.map((p) => p.url)).toEqual([expect.stringContaining("/server/6/")]);
+  });
+
+  it("clears the channel data at once when no server is selected", async () => {
+    store.getState().actions.setServerCurrentId(5);
+    await vi.advanceTimersByTimeAsync(100);
+    net.take("/server/5/").resolve(channels("일반"));
+    await flush();
+    service.messageCache.set(10, []);
+    store.getState().actions.setServerCurrentId(null);
+    const { channel, chat } = store.getState();
+    expect([channel.currentId, channel.chatList, chat.hasMoreMessages]).toEqual([null, [], true]);
+    expect(service.messageCache.size).toBe(0);
+  });
+
+  it("follows a change that came while its own writes were being ignored", async () => {
+    store.getState().actions.setServerCurrentId(5);
+    store.getState().actions.setServerCurrentId(6); // same tick: inside the guard
+    await vi.advanceTimersByTimeAsync(100);
+    expect(net.pending.map((p) => p.url)).toEqual([expect.stringContaining("/server/6/")]);
+  });
+});
+
+describe("loadChannels", () => {
+  beforeEach(() => {
+    store.setState({ server: { currentId: 5, list: [] } });
+    service.lastServerId = 5;
+  });
+
+  it("makes the first channel current on every load, whoever asked", async () => {
+    store.getState().actions.setChannelCurrent(11, "text");
+    const load = service.loadChannels(5);
+    net.take("/server/5/").resolve(channels("첫째", "둘째"));
+    await load;
+    expect(store.getState().channel.currentId).toBe(10);
+  });
+
+  it("clears the current channel when the list is empty", async () => {
+    store.getState().actions.setChannelCurrent(11, "text");
+    const load = service.loadChannels(5);
+    net.take("/server/5/").resolve({ success: true, channels: [] });
+    await load;
+    expect(store.getState().channel.currentId).toBeNull();
+  });
+
+  it("returns an empty list for a second load of the same server while the first runs", async () => {
+    const first = service.loadChannels(5);
+    await expect(service.loadChannels(5)).resolves.toEqual([]);
+    expect(net.call).toHaveBeenCalledTimes(1);
+    net.take("/server/5/").resolve(channels("a"));
+    await expect(first).resolves.toHaveLength(1);
+  });
+
+  it.each([
+    ["another server is current", () => store.getState().actions.setServerCurrentId(6)],
+    ["another user signed in", () => store.getState().actions.setAuth(lee, "tok-lee")],
+  ])("drops a late answer when %s", async (_name, change) => {
+    store.getState().actions.setChannelChatList([{ channelId: 1, channelName: "keep", type: "text" }]);
+    const load = service.loadChannels(5);
+    change();
+    net.take("/server/5/").resolve(channels("late"));
+    await load;
+    expect(store.getState().channel.chatList.map((c: ChatChannel) => c.channelName)).toEqual(["keep"]);
+  });
+
+  it("treats 404 as no channels, without a notice", async () => {
+    store.getState().actions.setChannelChatList([{ channelId: 1, channelName: "old", type: "text" }]);
+    const load = service.loadChannels(5);
+    net.take("/server/5/").reject(new ApiError("HTTP 404: Not Found", 404));
+    await load;
+    expect(store.getState().channel.chatList).toEqual([]);
+    expect(notices.error).not.toHaveBeenCalled();
+  });
+
+  it("keeps the store and raises the notice on another failure", async () => {
+    store.getState().actions.setChannelChatList([{ channelId: 1, channelName: "old", type: "text" }]);
+    const load = service.loadChannels(5);
+    net.take("/server/5/").reject(new ApiError("HTTP 500: Internal Server Error", 500));
+    await load;
+    expect(store.getState().channel.chatList).toHaveLength(1);
+    expect(notices.error).toHaveBeenCalledWith("채널 목록을 불러오는데 실패했습니다.");
+  });
+});
+
+describe("loadUserServers", () => {
+  it("stores the list of the answer", async () => {
+    const load = service.loadUserServers("kim");
+    net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "a" }] });
+    await expect(load).resolves.toHaveLength(1);
+    expect(store.getState().server.list).toEqual([{ serverId: 1, serverName: "a" }]);
+  });
+
+  it("encodes the user id in the address", async () => {
+    store.getState().actions.setAuth({ userId: "a/b?c", profileImageUrl: null }, "t");
+    void service.loadUserServers("a/b?c");
+    expect(net.pending[0].url).toMatch(/\/servers\/user\/a%2Fb%3Fc$/);
+  });
+
+  it("drops the answer when another user signed in meanwhile", async () => {
+    const load = service.loadUserServers("kim");
+    store.getState().actions.clearAuth();
+    store.getState().actions.setAuth(lee, "tok-lee");
+    net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "kim's" }] });
+    await load;
+    expect(store.getState().server.list).toEqual([]);
+  });
+
+  it.each([
+    ["500", new ApiError("HTTP 500: Internal Server Error", 500), true],
+    ["404", new ApiError("HTTP 404: Not Found", 404), false],
+  ])("a %s failure keeps the list; notice: %s", async (_name, error, noticed) => {
+    store.getState().actions.setServerList([{ serverId: 1, serverName: "kept" }]);
+    const load = service.loadUserServers("kim");
+    net.take("/servers/user/kim").reject(error);
+    await expect(load).resolves.toEqual([]);
+    expect(store.getState().server.list).toHaveLength(1);
+    expect(notices.error.mock.calls.length > 0).toBe(noticed);
+  });
+});
+
+describe("createChannel and deleteChannel", () => {
+  beforeEach(() => {
+    store.setState({ server: { currentId: 5, list: [] } });
+    service.lastServerId = 5;
+  });
+
+  it("posts the channel, reloads the list and names the channel in the notice", async () => {
+    const creation = service.createChannel("회의", "text");
+    const post = net.take("/channels/create/kim");
+    post.resolve({ success: true, channelId: 12 });
+    await flush();
+    net.take("/server/5/").resolve(channels("일반", "회의"));
+    await expect(creation).resolves.toEqual({ success: true, channelId: 12 });
+    expect(store.getState().channel.chatList).toHaveLength(2);
+    expect(notices.success).toHaveBeenCalledWith('채널 "회의"이 생성되었습니다.');
+  });
+
+  it.each([
+    ["without a server", () => store.setState({ server: { currentId: null, list: [] } })],
+    ["without a user", () => store.setState({ auth: null })],
+  ])("fails %s without a request", async (_name, change) => {
+    change();
+    await expect(service.createChannel("x")).rejects.toThrow("채널 생성에 실패했습니다.");
+    expect(net.call).not.toHaveBeenCalled();
+    expect(notices.error).toHaveBeenCalledWith("채널 생성에 실패했습니다.");
+  });
+
+  it("deletes: the channel leaves the list, and the current one is cleared", async () => {
+    store.getState().actions.setChannelChatList([
+      { channelId: 10, channelName: "a", type: "text" },
+      { channelId: 11, channelName: "b", type: "text" },
+    ]);
+    store.getState().actions.setChannelCurrent("11", "text");
+    const deletion = service.deleteChannel(11, "b");
+    expect(net.pending[0].url).toMatch(/\/channels\/delete\/11\?userId=kim$/);
+    net.pending[0].resolve({});
+    await deletion;
+    expect(store.getState().channel.chatList.map((c) => c.channelId)).toEqual([10]);
+    expect(store.getState().channel.currentId).toBeNull();
+  });
+});

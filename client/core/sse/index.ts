@@ -1,0 +1,17 @@
+export {
+  createEventStream,
+  type EventStream,
+  EventStreamBase,
+  type EventStreamFactory,
+  type EventStreamOptions,
+  FetchEventStream,
+  SSE_CLOSED,
+  SSE_CONNECTING,
+  SSE_OPEN,
+  type SseErrorEvent,
+  type SseEvent,
+  type SseListener,
+  type SseOpenEvent,
+  type SseReadyState,
+} from "./eventStream";
+export { parseEventStream, SseParser } from "./sseParser";
