@@ -70,17 +70,20 @@ async function signIn(page: Page, appUrl: string, user: TestUser, serverName: st
 
 // Page scripts are strings, so the bundler's helpers never leak into the page.
 
-/** Epoch ms of the frame in which B's list first shows a message with exactly this text. */
-function whenDrawn(page: Page, text: string): Promise<number> {
+/** Epoch ms at which B's list first holds a message with exactly this text, and of the frame after. */
+function whenDrawn(page: Page, text: string): Promise<{ inserted: number; frame: number }> {
   return page.evaluate(`new Promise((ok) => {
     const text = ${JSON.stringify(text)};
     const box = document.querySelector('[data-testid="message-list"]');
     const seen = () => [...box.querySelectorAll(".message-text")].some((el) => el.firstChild && el.firstChild.textContent === text);
-    const done = () => requestAnimationFrame(() => ok(performance.timeOrigin + performance.now()));
+    const done = () => {
+      const inserted = performance.timeOrigin + performance.now();
+      requestAnimationFrame(() => ok({ inserted, frame: performance.timeOrigin + performance.now() }));
+    };
     if (seen()) return done();
     const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); done(); } });
     observer.observe(box, { childList: true, subtree: true, characterData: true });
-  })`) as Promise<number>;
+  })`) as Promise<{ inserted: number; frame: number }>;
 }
 
 /** Epoch ms at which the next Enter was pressed in the message input. */
@@ -92,9 +95,10 @@ function armEnter(page: Page): Promise<void> {
   })()`) as Promise<void>;
 }
 
-async function enterToDrawn(a: Page, b: Page): Promise<number[]> {
+async function enterToDrawn(a: Page, b: Page): Promise<{ inserted: number[]; frame: number[] }> {
   const input = a.getByLabel("메시지 입력", { exact: true });
-  const times: number[] = [];
+  const inserted: number[] = [];
+  const frame: number[] = [];
   for (let i = 0; i < MESSAGES; i++) {
     const text = `벤치 메시지 ${i}`;
     const drawn = whenDrawn(b, text);
@@ -103,9 +107,13 @@ async function enterToDrawn(a: Page, b: Page): Promise<number[]> {
     await input.press("Enter");
     const end = await drawn;
     const start = (await a.evaluate("window.__enterAt")) as number;
-    if (i >= 5) times.push(end - start); // the first few warm the pages up
+    // The first few warm the pages up.
+    if (i >= 5) {
+      inserted.push(end.inserted - start);
+      frame.push(end.frame - start);
+    }
   }
-  return times;
+  return { inserted, frame };
 }
 
 /** A bare POST from A's page and its delivery on a stream that B's page reads itself. */
@@ -181,16 +189,17 @@ async function messageBench(browser: Browser, appUrl: string, platformUrl: strin
 
   const ui = await enterToDrawn(a, b);
   const bare = await bareRoundTrips(a, b, platformUrl, alice, bob, serverId, channel.channelId);
-  const uiMedian = median(ui);
   const bareMedian = median(bare);
+  const line = (what: string, times: number[]) =>
+    console.log(
+      `${what}: median ${fmtMs(median(times))}, p95 ${fmtMs(percentile(times, 95))} over ${times.length}`,
+    );
+  line("Enter in A to the message in B's list (DOM)", ui.inserted);
+  line("Enter in A to the next frame with it in B's list", ui.frame);
+  line("bare send and stream delivery, page to page", bare);
   console.log(
-    `Enter in A to drawn in B's list: median ${fmtMs(uiMedian)}, p95 ${fmtMs(percentile(ui, 95))} over ${ui.length} messages`,
-  );
-  console.log(
-    `bare send and stream delivery (page to page): median ${fmtMs(bareMedian)}, p95 ${fmtMs(percentile(bare, 95))} over ${bare.length}`,
-  );
-  console.log(
-    `ratio Enter-to-drawn / bare round trip: ${(uiMedian / bareMedian).toFixed(2)}x (goal below 2)`,
+    `ratio to the bare round trip: ${(median(ui.inserted) / bareMedian).toFixed(2)}x in the DOM, ` +
+      `${(median(ui.frame) / bareMedian).toFixed(2)}x to the frame (goal below 2; a frame is up to 16.7 ms)`,
   );
   await a.context().close();
   await b.context().close();

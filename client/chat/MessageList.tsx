@@ -62,8 +62,10 @@ export const MessageList = memo(function MessageList({
       firstKey !== before.firstKey &&
       before.firstKey !== null &&
       shown.some((m) => keyOf(m) === before.firstKey);
-    if (prepended && !nearBottom.current) {
+    if (prepended) {
+      // Whoever reached the top to read older messages keeps reading where they were.
       box.scrollTop += box.scrollHeight - before.height;
+      nearBottom.current = isNearBottom(box);
     } else if (nearBottom.current && shown.length > 0) {
       // The first draw of a channel jumps; later arrivals glide.
       scrollToEnd(before.length > 0);

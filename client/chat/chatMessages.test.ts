@@ -37,12 +37,18 @@ const shownIds = () => state().chat.messages.map((m) => m.messageId);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const level of ["log", "error", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ["log", "error", "warn"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
   store = createAppStore();
   state().actions.setAuth(kim, "tok-kim");
   store.setState((s) => ({
     server: { ...s.server, currentId: 7 },
-    channel: { ...s.channel, currentId: 10, currentType: "text", chatList: [{ channelId: 10, channelName: "일반", type: "text" }] },
+    channel: {
+      ...s.channel,
+      currentId: 10,
+      currentType: "text",
+      chatList: [{ channelId: 10, channelName: "일반", type: "text" }],
+    },
   }));
   api = { get: vi.fn(), post: vi.fn(), delete: vi.fn() };
   notices = { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() };
@@ -73,7 +79,12 @@ describe("sending", () => {
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toMatch(/\/proxy\/chat\/api\/chats\/send$/);
     expect(init.headers).toEqual({ Authorization: "Bearer tok-kim", "Content-Type": "application/json" });
-    expect(JSON.parse(init.body)).toEqual({ userId: "kim", serverId: 7, channelId: 10, content: "안녕하세요" });
+    expect(JSON.parse(init.body)).toEqual({
+      userId: "kim",
+      serverId: 7,
+      channelId: 10,
+      content: "안녕하세요",
+    });
   });
 
   it.each([
@@ -93,7 +104,9 @@ describe("sending", () => {
 
   it("refuses without a current channel", async () => {
     state().actions.setChannelCurrent(null, null);
-    await expect(service.sendMessage("hi")).rejects.toThrow("메시지를 보낼 수 없습니다. 서버와 채널을 확인해주세요.");
+    await expect(service.sendMessage("hi")).rejects.toThrow(
+      "메시지를 보낼 수 없습니다. 서버와 채널을 확인해주세요.",
+    );
   });
 
   it("sends four times, 1000 ms apart, on 503 and then fails with the notice", async () => {
@@ -241,7 +254,10 @@ describe("editing and deleting", () => {
       messageType: "TEXT",
       content: "고친 글",
     });
-    expect(state().chat.messages.find((m) => m.messageId === 2)).toMatchObject({ content: "고친 글", isEdited: true });
+    expect(state().chat.messages.find((m) => m.messageId === 2)).toMatchObject({
+      content: "고친 글",
+      isEdited: true,
+    });
     expect(shownIds()).toEqual([1, 2, 3, "temp-x"]);
     expect(state().chat.hasMoreMessages).toBe(false);
     expect(notices.success).toHaveBeenCalledWith("메시지가 수정되었습니다.");
@@ -249,7 +265,9 @@ describe("editing and deleting", () => {
 
   it("fails with the platform's message", async () => {
     fetchMock.mockResolvedValue(json({ message: "본인이 작성한 메시지만 수정할 수 있습니다." }, 403));
-    await expect(service.updateMessage(2, "x", "kim")).rejects.toThrow("본인이 작성한 메시지만 수정할 수 있습니다.");
+    await expect(service.updateMessage(2, "x", "kim")).rejects.toThrow(
+      "본인이 작성한 메시지만 수정할 수 있습니다.",
+    );
     expect(state().chat.messages[1].content).toBe("m2");
     fetchMock.mockResolvedValue(new Response("", { status: 403 }));
     await expect(service.deleteMessage(2, "kim")).rejects.toThrow("HTTP 403: 메시지 삭제에 실패했습니다.");
@@ -268,13 +286,19 @@ describe("editing and deleting", () => {
 });
 
 describe("the cache's de-duplication window", () => {
-  const announce = (message: ChatMessage) => events.dispatchEvent(new CustomEvent("chat:newMessage", { detail: message }));
+  const announce = (message: ChatMessage) =>
+    events.dispatchEvent(new CustomEvent("chat:newMessage", { detail: message }));
 
   it.each([
     ["the same id", msg(1), msg(1, { content: "other" }), 1],
     ["the same sender and text 999 ms apart", msg(1), msg(2, { content: "m1", sentAt: at(1999) }), 1],
     ["the same sender and text 1000 ms apart", msg(1), msg(2, { content: "m1", sentAt: at(2000) }), 2],
-    ["another sender, same text and time", msg(1), msg(2, { content: "m1", sentAt: at(1000), senderId: "lee" }), 2],
+    [
+      "another sender, same text and time",
+      msg(1),
+      msg(2, { content: "m1", sentAt: at(1000), senderId: "lee" }),
+      2,
+    ],
     ["another channel", msg(1), msg(2, { channelId: 11 }), 1],
   ])("%s", (_case, first, second, count) => {
     announce(first);
@@ -291,19 +315,33 @@ describe("uploading", () => {
     fetchMock.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const uploading = service.uploadFile(file);
     const placeholder = state().chat.messages[0];
-    expect(placeholder).toMatchObject({ isUploading: true, fileName: "보고서.txt", content: "파일 업로드 중: 보고서.txt" });
+    expect(placeholder).toMatchObject({
+      isUploading: true,
+      fileName: "보고서.txt",
+      content: "파일 업로드 중: 보고서.txt",
+    });
     expect(String(placeholder.messageId)).toMatch(/^upload-/);
     const form = fetchMock.mock.calls[0][1].body as FormData;
-    expect([form.get("server_id"), form.get("channel_id"), form.get("sender_id"), form.get("message_type")]).toEqual([
-      "7",
-      "10",
-      "kim",
-      "FILE",
-    ]);
-    answer(json({ success: true, filedata: { messageId: 77, fileName: "보고서.txt", fileSize: 5, fileUrl: "/f", sentAt: at(1) } }));
+    expect([
+      form.get("server_id"),
+      form.get("channel_id"),
+      form.get("sender_id"),
+      form.get("message_type"),
+    ]).toEqual(["7", "10", "kim", "FILE"]);
+    answer(
+      json({
+        success: true,
+        filedata: { messageId: 77, fileName: "보고서.txt", fileSize: 5, fileUrl: "/f", sentAt: at(1) },
+      }),
+    );
     await uploading;
     expect(state().chat.messages).toEqual([
-      expect.objectContaining({ messageId: 77, messageType: "FILE", fileType: "text/plain", isUploading: false }),
+      expect.objectContaining({
+        messageId: 77,
+        messageType: "FILE",
+        fileType: "text/plain",
+        isUploading: false,
+      }),
     ]);
     expect(notices.success).toHaveBeenCalledWith("파일이 업로드되었습니다.");
   });
@@ -334,5 +372,18 @@ describe("members for mentions", () => {
     expect(await service.getServerMembers(7, "kim")).toEqual([
       { id: "kim", name: "kim", displayName: "kim", avatar: "👤", isOnline: true, role: "member" },
     ]);
+  });
+});
+
+describe("another user signing in", () => {
+  it("is offered nothing that was read for the user before", async () => {
+    api.get
+      .mockResolvedValueOnce({ success: true, members: [{ userId: "kim" }] })
+      .mockResolvedValueOnce(page(1, 3));
+    await service.getServerMembers(7, "kim");
+    await service.loadRecentMessages(10);
+    state().actions.setAuth(lee, "tok-lee");
+    expect(service.messageCache.size).toBe(0);
+    expect(service.serverMembersCache.size).toBe(0);
   });
 });

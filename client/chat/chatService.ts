@@ -119,6 +119,8 @@ export class ChatService {
   private readonly fetchImpl: typeof fetch;
   private readonly events: EventTarget | null;
   private readonly unsubscribeStream: () => void;
+  private readonly unsubscribeUser: () => void;
+  private lastUserId: string | null = null;
   private readonly memberTimers = new Set<ReturnType<typeof setTimeout>>();
   private recentLoadsInFlight = 0;
   private streamUp = false;
@@ -139,12 +141,15 @@ export class ChatService {
     this.unsubscribeStore = this.store.subscribe((state) => this.followStore(state));
     this.stream.setMessageCache(this.messageCache);
     this.stream.setChannelLoader((serverId) => this.loadChannels(serverId));
+    this.lastUserId = this.currentUserId();
+    this.unsubscribeUser = this.store.subscribe((state) => this.followUser(state.auth?.user?.userId ?? null));
   }
 
   /** Stops following the store and drops a pending channel load; for tests. */
   dispose(): void {
     this.unsubscribeStore();
     this.unsubscribeStream();
+    this.unsubscribeUser();
     this.events?.removeEventListener("chat:newMessage", this.onNewMessage);
     for (const timer of this.memberTimers) clearTimeout(timer);
     this.memberTimers.clear();
@@ -363,6 +368,16 @@ export class ChatService {
 
   // ---------------------------------------------------------------------------------------------
   // Messages, stream, members and files
+
+  /** Another user (or none) signed in: nothing read for the one before is offered again. */
+  private followUser(userId: string | null): void {
+    if (userId === this.lastUserId) return;
+    this.lastUserId = userId;
+    this.messageCache.clear();
+    this.serverMembersCache.clear();
+    for (const timer of this.memberTimers) clearTimeout(timer);
+    this.memberTimers.clear();
+  }
 
   /** Keeps the chat status in the store and tells the user when the stream comes up or goes down. */
   private onStreamChange(connected: boolean): void {

@@ -204,14 +204,22 @@ describe("new messages", () => {
   it("reads a payload wrapped in `data` and the sender from `user`", async () => {
     const stream = await up();
     stream.emit("MESSAGE_CREATE", {
-      data: { ...payload({ senderId: undefined, senderName: undefined }), user: { userId: "lee", userName: "Lee" } },
+      data: {
+        ...payload({ senderId: undefined, senderName: undefined }),
+        user: { userId: "lee", userName: "Lee" },
+      },
     });
     expect(newMessages[0]).toMatchObject({ senderId: "lee", senderName: "Lee" });
   });
 
   it("replaces every unsent copy of the own text with the confirmed message", async () => {
     const stream = await up();
-    const temp = (id: string): ChatMessage => ({ messageId: id, senderId: "kim", content: "안녕", isTemporary: true });
+    const temp = (id: string): ChatMessage => ({
+      messageId: id,
+      senderId: "kim",
+      content: "안녕",
+      isTemporary: true,
+    });
     actions().addChatMessage(10, temp("temp-1"));
     actions().addChatMessage(10, temp("temp-2"));
     actions().addChatMessage(10, { ...temp("temp-3"), content: "다른 글" });
@@ -261,7 +269,8 @@ describe("new messages", () => {
 
   it("forgets the oldest applied ids beyond the cap", async () => {
     const stream = await up();
-    for (let id = 1; id <= MAX_PROCESSED_IDS + 5; id++) service.isDuplicateMessage({ messageId: id } as ChatMessage);
+    for (let id = 1; id <= MAX_PROCESSED_IDS + 5; id++)
+      service.isDuplicateMessage({ messageId: id } as ChatMessage);
     expect(service.processedMessages.size).toBe(MAX_PROCESSED_IDS);
     expect(service.isDuplicateMessage({ messageId: 1 } as ChatMessage)).toBe(false);
     expect(service.isDuplicateMessage({ messageId: MAX_PROCESSED_IDS + 5 } as ChatMessage)).toBe(true);
@@ -272,8 +281,18 @@ describe("new messages", () => {
     const stream = await up();
     stream.emit("MESSAGE_CREATE", payload());
     stream.emit("MESSAGE_CREATE", payload({ messageId: 502 }));
-    stream.emit("MESSAGE_UPDATE", { messageId: 501, content: "고침", editedAt: "2030-01-02T00:00:00.000Z", serverId: 7, channelId: 10 });
-    expect(messages()[0]).toMatchObject({ content: "고침", isEdited: true, editedAt: "2030-01-02T00:00:00.000Z" });
+    stream.emit("MESSAGE_UPDATE", {
+      messageId: 501,
+      content: "고침",
+      editedAt: "2030-01-02T00:00:00.000Z",
+      serverId: 7,
+      channelId: 10,
+    });
+    expect(messages()[0]).toMatchObject({
+      content: "고침",
+      isEdited: true,
+      editedAt: "2030-01-02T00:00:00.000Z",
+    });
     expect(cache.get(10)?.[0]).toMatchObject({ content: "고침", isEdited: true });
     stream.emit("MESSAGE_DELETE", { messageId: 502, serverId: 7, channelId: 10 });
     expect(messages().map((m) => m.messageId)).toEqual([501]);
@@ -294,7 +313,9 @@ describe("channel events", () => {
     stream.emit("CHANNEL_CREATE", { serverId: 7, channelId: 12 });
     await vi.advanceTimersByTimeAsync(0);
     expect(loadChannels).toHaveBeenCalledWith(7);
-    expect(appNotices).toEqual([{ type: "success", message: "새로운 채널이 생성되었습니다.", duration: 3000 }]);
+    expect(appNotices).toEqual([
+      { type: "success", message: "새로운 채널이 생성되었습니다.", duration: 3000 },
+    ]);
   });
 
   it("clear the selection when the open channel is deleted, then reload", async () => {
@@ -310,7 +331,11 @@ describe("channel events", () => {
 });
 
 describe("the mention notice's click", () => {
-  const chatChannel = (channelId: number): ChatChannel => ({ channelId, channelName: `c${channelId}`, type: "text" });
+  const chatChannel = (channelId: number): ChatChannel => ({
+    channelId,
+    channelName: `c${channelId}`,
+    type: "text",
+  });
 
   it("switches the server, waits 500 ms, reloads its channels and opens the mentioned one", async () => {
     select(7, 10);

@@ -28,19 +28,37 @@ vi.mock("../core/api/apiClient", async (original) => ({
 }));
 
 const initial = useAppStore.getState();
-const kim: MentionMember = { id: "kim", name: "kim", displayName: "김철수", avatar: "👤", isOnline: true, role: "member" };
-const lee: MentionMember = { id: "lee", name: "lee", displayName: "이영희", avatar: "👤", isOnline: false, role: "owner" };
+const kim: MentionMember = {
+  id: "kim",
+  name: "kim",
+  displayName: "김철수",
+  avatar: "👤",
+  isOnline: true,
+  role: "member",
+};
+const lee: MentionMember = {
+  id: "lee",
+  name: "lee",
+  displayName: "이영희",
+  avatar: "👤",
+  isOnline: false,
+  role: "owner",
+};
 const MiB = 1024 * 1024;
 
 beforeEach(() => {
-  for (const level of ["log", "error", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  for (const level of ["log", "error", "warn"] as const)
+    vi.spyOn(console, level).mockImplementation(() => {});
   useAppStore.setState(initial, true);
   useAppStore.getState().actions.setAuth({ userId: "kim", userName: "Kim", profileImageUrl: null }, "tok");
   useAppStore.setState((s) => ({
     server: { ...s.server, currentId: 7 },
     channel: { ...s.channel, currentId: 10, currentType: "text" },
   }));
-  vi.mocked(apiClient.get).mockResolvedValue({ success: true, members: [{ userId: "kim" }, { userId: "lee", displayName: "이영희" }] });
+  vi.mocked(apiClient.get).mockResolvedValue({
+    success: true,
+    members: [{ userId: "kim" }, { userId: "lee", displayName: "이영희" }],
+  });
 });
 
 afterEach(() => {
@@ -176,7 +194,9 @@ describe("FileUpload", () => {
 describe("useChatMessages", () => {
   it("refuses an over-long text before showing any copy", async () => {
     const { result } = renderHook(() => useChatMessages());
-    await expect(result.current.sendMessage("a".repeat(2001))).rejects.toThrow("올바르지 않은 메시지 내용입니다.");
+    await expect(result.current.sendMessage("a".repeat(2001))).rejects.toThrow(
+      "올바르지 않은 메시지 내용입니다.",
+    );
     expect(useAppStore.getState().chat.messages).toEqual([]);
     expect(chatService.sendMessage).not.toHaveBeenCalled();
     expect(toast.error).toHaveBeenCalledWith("올바르지 않은 메시지 내용입니다.");
@@ -188,7 +208,13 @@ describe("useChatMessages", () => {
     const { result } = renderHook(() => useChatMessages());
     const sending = result.current.sendMessage("@lee 안녕");
     const [copy] = useAppStore.getState().chat.messages;
-    expect(copy).toMatchObject({ senderId: "kim", content: "@lee 안녕", messageType: "MENTION", isTemporary: true, channelId: 10 });
+    expect(copy).toMatchObject({
+      senderId: "kim",
+      content: "@lee 안녕",
+      messageType: "MENTION",
+      isTemporary: true,
+      channelId: 10,
+    });
     expect(String(copy.messageId)).toMatch(/^temp-\d+-[0-9a-z]{9}$/);
     fail(new Error("메시지 전송에 실패했습니다."));
     await expect(sending).rejects.toThrow();
@@ -196,7 +222,10 @@ describe("useChatMessages", () => {
   });
 
   it("uploads files one after another and names a failed one", async () => {
-    const error = vi.spyOn((await import("../core/notifications/notificationService")).notificationService, "error");
+    const error = vi.spyOn(
+      (await import("../core/notifications/notificationService")).notificationService,
+      "error",
+    );
     vi.mocked(chatService.uploadFile)
       .mockResolvedValueOnce({})
       .mockRejectedValueOnce(new Error("파일 업로드에 실패했습니다."))
@@ -204,7 +233,11 @@ describe("useChatMessages", () => {
     const files = ["a.txt", "b.txt", "c.txt"].map((n) => new File(["x"], n));
     const { result } = renderHook(() => useChatMessages());
     await result.current.uploadFiles(files);
-    expect(vi.mocked(chatService.uploadFile).mock.calls.map(([f]) => f.name)).toEqual(["a.txt", "b.txt", "c.txt"]);
+    expect(vi.mocked(chatService.uploadFile).mock.calls.map(([f]) => f.name)).toEqual([
+      "a.txt",
+      "b.txt",
+      "c.txt",
+    ]);
     expect(error).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith("파일 업로드 실패: b.txt - 파일 업로드에 실패했습니다.");
   });
@@ -221,9 +254,18 @@ describe("MessageItem", () => {
   });
 
   it("shows markup characters as text, with and without members", () => {
-    const { container, rerender } = render(<MessageItem message={own()} isGrouped={false} members={[]} currentUser={user} />);
+    const { container, rerender } = render(
+      <MessageItem message={own()} isGrouped={false} members={[]} currentUser={user} />,
+    );
     expect(container.querySelector(".message-text")?.textContent).toBe("a < b & c");
-    rerender(<MessageItem message={own({ content: "<b>@lee</b>" })} isGrouped={false} members={[lee]} currentUser={user} />);
+    rerender(
+      <MessageItem
+        message={own({ content: "<b>@lee</b>" })}
+        isGrouped={false}
+        members={[lee]}
+        currentUser={user}
+      />,
+    );
     expect(container.querySelector(".message-text b")).toBeNull();
     expect(container.querySelector(".mention-user")?.getAttribute("title")).toBe("이영희");
   });
@@ -249,7 +291,9 @@ describe("MessageItem", () => {
   });
 
   it("ends an unchanged edit without a request and stays in a blank one", async () => {
-    render(<MessageItem message={own({ content: "원래" })} isGrouped={false} members={[]} currentUser={user} />);
+    render(
+      <MessageItem message={own({ content: "원래" })} isGrouped={false} members={[]} currentUser={user} />,
+    );
     fireEvent.click(screen.getByLabelText("옵션"));
     fireEvent.click(screen.getByText("✏️ 수정"));
     const box = screen.getByLabelText("메시지 수정") as HTMLTextAreaElement;
@@ -263,7 +307,9 @@ describe("MessageItem", () => {
   });
 
   it("saves a changed edit with the author's id", async () => {
-    render(<MessageItem message={own({ content: "원래" })} isGrouped={false} members={[]} currentUser={user} />);
+    render(
+      <MessageItem message={own({ content: "원래" })} isGrouped={false} members={[]} currentUser={user} />,
+    );
     fireEvent.click(screen.getByLabelText("옵션"));
     fireEvent.click(screen.getByText("✏️ 수정"));
     fireEvent.change(screen.getByLabelText("메시지 수정"), { target: { value: "바뀜" } });

@@ -34,7 +34,9 @@ describe("size and type checks", () => {
 
   it("refuses a drop with any file of a refused type before looking at sizes", () => {
     const files = [file("a.png", "image/png"), file("b.txt", "text/plain", 20 * MiB)];
-    expect(checkDroppedFiles(files, "image/*", 10 * MiB)).toBe("허용되지 않는 파일 형식이 포함되어 있습니다.");
+    expect(checkDroppedFiles(files, "image/*", 10 * MiB)).toBe(
+      "허용되지 않는 파일 형식이 포함되어 있습니다.",
+    );
     expect(checkDroppedFiles(files, "*/*", 10 * MiB)).toBe("다음 파일들의 크기가 10 MB를 초과합니다: b.txt");
   });
 });

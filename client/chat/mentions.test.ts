@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { detectMentionTrigger, insertMention, parseMentions, renderMentionsHtml, toMentionMember } from "./mentions";
+import {
+  detectMentionTrigger,
+  insertMention,
+  parseMentions,
+  renderMentionsHtml,
+  toMentionMember,
+} from "./mentions";
 import type { MentionMember } from "./types";
 
 const member = (id: string, displayName = id, name = id): MentionMember => ({
@@ -58,7 +64,9 @@ describe("insertMention", () => {
   });
 
   it("marks the everyone entry as such", () => {
-    expect(insertMention("@ev", 3, "everyone", { id: "everyone", displayName: "everyone" }).mention?.type).toBe("everyone");
+    expect(
+      insertMention("@ev", 3, "everyone", { id: "everyone", displayName: "everyone" }).mention?.type,
+    ).toBe("everyone");
   });
 
   it("changes nothing without a trigger", () => {
@@ -73,7 +81,14 @@ describe("parseMentions", () => {
     ["a member by name, any case", "hi @KIM!", [["user", "@KIM", 3]]],
     ["a member by display name is not a word (Korean)", "hi @김철수", []],
     ["a member named in Korean never", "@한글 hi", []],
-    ["everyone, also as the start of a longer word", "@everyone @everyoneelse", [["everyone", "@everyone", 0], ["everyone", "@everyone", 10]]],
+    [
+      "everyone, also as the start of a longer word",
+      "@everyone @everyoneelse",
+      [
+        ["everyone", "@everyone", 0],
+        ["everyone", "@everyone", 10],
+      ],
+    ],
     ["an @ inside a word still counts", "a@lee_2", [["user", "@lee_2", 1]]],
     ["unknown names are skipped", "@nobody @lee_2", [["user", "@lee_2", 8]]],
   ])("finds %s", (_case, text, expected) => {

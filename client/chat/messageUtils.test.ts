@@ -32,7 +32,9 @@ describe("the shown list", () => {
   });
 
   it("treats 7 and '7' as one message and leaves out entries without an id", () => {
-    expect(ids(deduplicateMessages([m(7), m("7"), m(""), { ...m(1), messageId: undefined } as never]))).toEqual(["7"]);
+    expect(
+      ids(deduplicateMessages([m(7), m("7"), m(""), { ...m(1), messageId: undefined } as never])),
+    ).toEqual(["7"]);
   });
 
   it("sorts by time, keeping the store's order for equal times and putting timeless entries first", () => {
@@ -78,7 +80,11 @@ describe("mergeMessagePage", () => {
 
   it("puts an older page in front of everything shown, without repeats", () => {
     const page = [m(1, { sentAt: at(1) }), m(2, { sentAt: at(2) })];
-    const shown = [m(2, { sentAt: at(2) }), m(3, { sentAt: at(3) }), m("temp", { sentAt: at(4), isTemporary: true })];
+    const shown = [
+      m(2, { sentAt: at(2) }),
+      m(3, { sentAt: at(3) }),
+      m("temp", { sentAt: at(4), isTemporary: true }),
+    ];
     expect(ids(mergeMessagePage(page, shown, "1", "older"))).toEqual([1, 2, 3, "temp"]);
   });
 });

@@ -34,7 +34,9 @@ describe("icon names", () => {
     const generated = join(dirname(require.resolve("vscode-icons-js")), "generated");
     const names = new Set(["default_file.svg", "default_folder.svg", "default_folder_opened.svg"]);
     for (const file of readdirSync(generated).filter((f) => f.endsWith(".js"))) {
-      for (const map of Object.values(require(join(generated, file)) as Record<string, Record<string, string>>)) {
+      for (const map of Object.values(
+        require(join(generated, file)) as Record<string, Record<string, string>>,
+      )) {
         for (const icon of Object.values(map)) {
           names.add(icon);
           if (file.startsWith("Folder")) names.add(icon.replace(/\.svg$/, "_opened.svg"));
