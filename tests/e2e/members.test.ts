@@ -80,8 +80,8 @@ async function openSession(
   });
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.getByLabel("사용자 ID").fill(user.userId);
-  await page.getByLabel("비밀번호", { exact: true }).fill(user.password);
+  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
+  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
   await page.getByRole("button", { name: "로그인", exact: true }).click();
   await expect(page.getByTestId("user-display-name")).toBeVisible();
   return { context, page, user };
@@ -108,7 +108,7 @@ async function closeMembers(page: Page) {
 
 async function openServerManagement(page: Page, item: "서버 수정" | "서버 삭제") {
   await page.getByTitle("서버 관리").click();
-  await page.getByRole("button", { name: item }).click();
+  await page.getByRole("menuitem", { name: item }).click();
 }
 
 async function serverNamesOnPlatform(platformUrl: string, user: TestUser): Promise<string[]> {
@@ -143,8 +143,8 @@ test.describe("members dialog", () => {
     await expect(dialog.getByRole("heading", { name: "멤버 서버 멤버" })).toBeVisible();
     const online = dialog.getByRole("region", { name: "온라인" });
     await expect(online.getByText("온라인 — 2")).toBeVisible();
-    await expect(online.getByText(`@${a.user.userId}`)).toBeVisible();
-    await expect(online.getByText(`@${b.user.userId}`)).toBeVisible();
+    await expect(online.getByText("@Alice")).toBeVisible();
+    await expect(online.getByText("@Bob")).toBeVisible();
 
     const code = (await dialog.getByTestId("invite-code").textContent()) ?? "";
     expect(code).toMatch(/\S{4,}/);
@@ -158,9 +158,7 @@ test.describe("members dialog", () => {
     await expect(async () => {
       const again = await openMembers(a.page);
       try {
-        await expect(
-          again.getByRole("region", { name: "오프라인" }).getByText(`@${b.user.userId}`),
-        ).toBeVisible({
+        await expect(again.getByRole("region", { name: "오프라인" }).getByText("@Bob")).toBeVisible({
           timeout: 1000,
         });
       } finally {
@@ -180,8 +178,8 @@ test.describe("members dialog", () => {
     await expect(railServer(b.page, "내보내기 서버")).toBeVisible();
 
     const dialog = await openMembers(a.page);
-    const rowB = dialog.getByRole("listitem").filter({ hasText: `@${b.user.userId}` });
-    const rowA = dialog.getByRole("listitem").filter({ hasText: `@${a.user.userId}` });
+    const rowB = dialog.getByRole("listitem").filter({ hasText: "@Bob" });
+    const rowA = dialog.getByRole("listitem").filter({ hasText: "@Alice" });
     await expect(rowA.getByTitle("멤버 내보내기")).toHaveCount(0);
     await rowB.hover();
     await rowB.getByTitle("멤버 내보내기").click();
@@ -215,7 +213,7 @@ test.describe("members dialog", () => {
     await selectServer(a.page, "나가기 서버");
     const members = await openMembers(a.page);
     await expect(members.getByText("온라인 — 1")).toBeVisible();
-    await expect(members.getByText(`@${b.user.userId}`)).toHaveCount(0);
+    await expect(members.getByText("@Bob")).toHaveCount(0);
     await a.context.close();
     await b.context.close();
   });
