@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium p7zip-full xvfb xauth git dbus-x11 gnome-keyring libsecret-1-0 zenity poppler-utils fonts-noto-cjk)
+APT_PACKAGES=(chromium p7zip-full xvfb xauth git dbus-x11 gnome-keyring libsecret-1-0 zenity poppler-utils fonts-noto-cjk fonts-noto-color-emoji)
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ORVEL_CHROMIUM:-}" ] || missing+=(chromium)
@@ -16,6 +16,7 @@ command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
 # Korean text needs a Korean font in the windows and screenshots.
 [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ] || missing+=(fonts-noto-cjk)
+[ -n "$(fc-list :lang=und-zsye 2>/dev/null | head -n 1)" ] || missing+=(fonts-noto-color-emoji)
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
