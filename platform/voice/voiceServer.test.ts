@@ -153,6 +153,23 @@ describe("joining and the room", () => {
     expect(media.size).toEqual({ transports: 4, producers: 2, consumers: 1 });
   });
 
+  it("gives each consumer on a receive transport a media section id of its own, also for a returning producer", async () => {
+    const bob = new LibraryClient(await open("bob"));
+    await bob.join();
+    const mids: unknown[] = [];
+    for (let round = 0; round < 2; round++) {
+      const alice = new LibraryClient(await open("alice"));
+      await alice.join();
+      const created = bob.rec.next("consumer_created");
+      await bob.consume(alice.producer!.id);
+      mids.push((await created).data.rtp_parameters.mid);
+      const closed = bob.rec.next("producer_closed");
+      alice.rec.socket.close();
+      await closed;
+    }
+    expect(mids).toEqual(["0", "1"]);
+  });
+
   it("keeps one consumer per listener and producer, however often it is asked for", async () => {
     const alice = new LibraryClient(await open("alice"));
     await alice.join();

@@ -53,6 +53,8 @@ interface Stay {
   producerId?: string;
   /** Consumer id → the producer it receives. */
   consumers: Map<string, string>;
+  /** The next media section id of a consumer on the stay's receive transport. */
+  nextConsumerMid: number;
 }
 
 interface SocketData {
@@ -224,6 +226,7 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
         joinedAt: new Date().toISOString(),
         transports: new Map(),
         consumers: new Map(),
+        nextConsumerMid: 0,
       };
       c.set(userId, stay);
       const state = stateOf(serverId, userId);
@@ -367,7 +370,10 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
           consumer_id: consumer.id,
           producer_id: consumer.producerId,
           kind: consumer.kind,
-          rtp_parameters: consumer.rtpParameters,
+          // Each consumer is a media section of its own in the client's receive connection, and a
+          // section id is never reused there: without one the client library picks a taken id once
+          // an earlier consumer has closed.
+          rtp_parameters: { ...consumer.rtpParameters, mid: String(stay.nextConsumerMid++) },
         },
       });
     });

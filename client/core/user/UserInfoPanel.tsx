@@ -1,6 +1,7 @@
 import "./UserInfoPanel.css";
 import { type ChangeEvent, useContext, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { VoiceControls } from "../../voice/VoiceControls";
 import { authService } from "../auth/authService";
 import { notificationService } from "../notifications/notificationService";
 import { useAppStore } from "../store/appStore";
@@ -203,7 +204,7 @@ export function UserInfoPanel() {
         <span className="user-panel-user-id">{user.userId}</span>
       </div>
       <div className="user-panel-actions">
-        {/* The mute and deafen buttons join here while the user is in a voice channel. */}
+        <VoiceControls />
         <button
           ref={settingsButton}
           type="button"
