@@ -76,6 +76,7 @@ export function createHost(settings: HostSettings = {}): Host {
     appPath: shell.getPath("app"),
     hostDir: HOST_DIR,
     createWindow: (options) => shell.createWindow(options),
+    whenWindowsReady: () => shell.whenWindowsReady(),
   });
   const ide = new IdeProcessManager({
     installer,

@@ -24,6 +24,8 @@ import { rawZip, sevenZipArchive } from "./testSupport";
 
 class FakeWindow implements ShellWindow {
   static made: FakeWindow[] = [];
+  /** Holds every delivery until set to a settled promise. */
+  static delivered: Promise<void> = Promise.resolve();
   readonly id = FakeWindow.made.length + 1;
   readonly ready = Promise.resolve();
   readonly messages: unknown[] = [];
@@ -43,6 +45,9 @@ class FakeWindow implements ShellWindow {
   send(_channel: string, data: unknown) {
     this.messages.push(data);
   }
+  delivered() {
+    return FakeWindow.delivered;
+  }
   async destroy() {
     this.destroyed = true;
   }
@@ -55,6 +60,11 @@ let archive: string;
 
 const LAUNCHER = { name: "ORVEL.exe", content: "#!/bin/sh\necho ide\n", executable: true };
 
+/** Lets pending promises run (timeouts are fake here, the event loop's other turns are not). */
+async function settled(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 function messages(): Array<[number, string]> {
   return (FakeWindow.made[0]?.messages ?? []).map((m) => {
     const { progress, message } = m as { progress: number; message: string };
@@ -65,6 +75,7 @@ function messages(): Array<[number, string]> {
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "orvel-installer-"));
   FakeWindow.made = [];
+  FakeWindow.delivered = Promise.resolve();
   host = {
     platform: "linux",
     isPackaged: false,
@@ -188,6 +199,41 @@ describe("extraction with 7z", () => {
 
     const [splash] = FakeWindow.made;
     expect(splash.options).toMatchObject({ width: 500, height: 150, title: "ORVEL - 초기 환경 설치 중..." });
+    await settled(() => vi.getTimerCount() === 1);
+    vi.advanceTimersByTime(999);
+    expect(splash.destroyed).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(splash.destroyed).toBe(true);
+  });
+
+  it("counts the 1000 ms from when the last message and the other windows are on screen", async () => {
+    sevenZipArchive(dir, archive, files);
+    let shown!: () => void;
+    FakeWindow.delivered = new Promise((resolve) => {
+      shown = resolve;
+    });
+    let windowsReady!: () => void;
+    const whenWindowsReady = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          windowsReady = resolve;
+        }),
+    );
+    installer = new IdeInstaller({ ...host, whenWindowsReady });
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    await installer.ensureIdeExecutable();
+    const [splash] = FakeWindow.made;
+    expect(messages().at(-1)).toEqual([100, "설치 완료!"]);
+
+    vi.advanceTimersByTime(5000);
+    expect(whenWindowsReady).not.toHaveBeenCalled();
+    shown();
+    await settled(() => whenWindowsReady.mock.calls.length === 1);
+    vi.advanceTimersByTime(5000);
+    expect(splash.destroyed).toBe(false);
+
+    windowsReady();
+    await settled(() => vi.getTimerCount() === 1);
     vi.advanceTimersByTime(999);
     expect(splash.destroyed).toBe(false);
     vi.advanceTimersByTime(1);

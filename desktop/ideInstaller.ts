@@ -46,6 +46,8 @@ export interface InstallerHost {
   /** The folder of the host's program (development runs). */
   hostDir: string;
   createWindow(options: WindowOptions): ShellWindow;
+  /** Settles once every window that is open or on its way has loaded and drawn, or failed to. */
+  whenWindowsReady?(): Promise<void>;
 }
 
 export const SPLASH_WINDOW: WindowOptions = {
@@ -165,10 +167,22 @@ export class IdeInstaller {
     }
     this.sendExtractionProgress(100, "설치 완료!");
     console.log("IDE extracted successfully");
-    // the window is forgotten now and fades out on its own, so a later extraction gets a new one
+    // the window is forgotten now and goes on its own, so a later extraction gets a new one
     const finished = this.splash;
     this.splash = null;
-    setTimeout(() => void finished?.destroy(), SPLASH_CLOSE_DELAY_MS);
+    if (finished) void this.closeWhenSeen(finished);
+  }
+
+  /**
+   * Windows take a while to open, under load longer than the extraction itself: the delay counts from
+   * when the last message is on screen and so is the main window, which start-up asks for in this same
+   * turn of the event loop.
+   */
+  private async closeWhenSeen(splash: ShellWindow): Promise<void> {
+    await splash.delivered?.();
+    await new Promise((resolve) => setImmediate(resolve));
+    await this.host.whenWindowsReady?.();
+    setTimeout(() => void splash.destroy(), SPLASH_CLOSE_DELAY_MS);
   }
 
   async extractWithSevenZip(archive: string, folder: string, onProgress: ProgressCallback): Promise<void> {

@@ -271,8 +271,55 @@ describe.skipIf(!chromium)("Chromium shell", () => {
     expect(await progressPage.evaluate(() => (window as unknown as TestWindow).seen)).toEqual([
       0, 10, 55, 100,
     ]);
+    // delivered once the page has every message
+    win.send("extraction-progress", { progress: 7, message: "" });
+    await win.delivered?.();
+    expect(await progressPage.evaluate(() => (window as unknown as TestWindow).seen)).toEqual([
+      0, 10, 55, 100, 7,
+    ]);
     expect(shell.getAllWindows()).toHaveLength(2);
     await win.destroy();
     expect(shell.getAllWindows()).toEqual([main]);
+  });
+});
+
+describe.skipIf(!chromium)("Chromium shell windows", () => {
+  it("opens a window asked for in the same turn as the only other one closes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "orvel-shell-"));
+    const appRoot = join(dir, "client");
+    mkdirSync(appRoot);
+    writeFileSync(join(appRoot, "index.html"), "<!doctype html><title>ORVEL</title><div id=root></div>");
+    const shell = new ChromiumShell({
+      chromiumPath: chromium!,
+      headless: true,
+      appRoot,
+      appPath: dir,
+      config: { platformUrl: "http://127.0.0.1:9" },
+      preload: BRIDGE_PRELOAD,
+      isPackaged: false,
+      userDataDir: join(dir, "data"),
+    });
+    try {
+      await shell.whenReady();
+      const first = shell.createWindow({
+        width: 500,
+        height: 150,
+        title: "first",
+        page: { kind: "builtIn", html: "<title>first</title>" },
+      });
+      await first.ready;
+      const closed = first.destroy();
+      const next = shell.createWindow({ width: 1200, height: 700, title: "ORVEL", page: { kind: "app" } });
+      const ready = shell.whenWindowsReady();
+      await next.ready;
+      await Promise.all([closed, ready]);
+      expect(shell.getAllWindows()).toEqual([next]);
+      expect(await shell.pageOf(next)!.title()).toBe("ORVEL");
+      expect(shell.pageOf(first)!.isClosed()).toBe(true);
+    } finally {
+      shell.quit();
+      await shell.whenQuit();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,8 @@
 // The desktop shell on Chromium: app windows driven over Playwright's pipe, the client served on a
 // fixed app origin by request interception, and a binding that only the shell's own pages can use.
 import { randomUUID } from "node:crypto";
-import { lstatSync, mkdirSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { mkdirSync, readlinkSync } from "node:fs";
+import { homedir, hostname, tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import {
   type BrowserContext,
@@ -133,11 +133,15 @@ class ChromiumWindow implements ShellWindow {
       .catch(() => {});
   }
 
+  delivered(): Promise<void> {
+    return this.deliveries;
+  }
+
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shell.forget(this);
-    if (this.page) await this.page.close().catch(() => {});
+    if (this.page) await this.shell.retire(this.page);
   }
 }
 
@@ -159,6 +163,13 @@ export class ChromiumShell implements DesktopShell {
   private readonly messageHandlers = new Map<string, MessageHandler>();
   private readonly listeners = new Map<LifecycleEvent, LifecycleListener[]>();
   private creation: Promise<unknown> = Promise.resolve();
+  /** Windows still being opened, and who waits for that count to reach zero. */
+  private opening = 0;
+  private openingDone: Array<() => void> = [];
+  /** Pages asked to close: no longer fit to open a window from. */
+  private readonly closing = new WeakSet<Page>();
+  /** The browser process, so that a new one waits until it has let go of the profile. */
+  private browserPid: number | null = null;
   private nextId = 1;
   private quitting = false;
   private allClosedSent = false;
@@ -228,6 +239,7 @@ export class ChromiumShell implements DesktopShell {
   private async shutdown(): Promise<void> {
     for (const win of [...this.windows]) win.destroyed = true;
     this.windows.length = 0;
+    for (const wake of this.openingDone.splice(0)) wake();
     await this.closeBrowser();
     this.resolveQuit();
   }
@@ -242,6 +254,15 @@ export class ChromiumShell implements DesktopShell {
 
   getAllWindows(): ShellWindow[] {
     return this.windows.filter((win) => !win.destroyed);
+  }
+
+  /** Settles once every window that is open or on its way has loaded and drawn, or failed to. */
+  async whenWindowsReady(): Promise<void> {
+    for (;;) {
+      const waitedFor = this.windows.filter((win) => !win.destroyed);
+      await Promise.allSettled(waitedFor.map((win) => win.ready));
+      if (this.windows.every((win) => win.destroyed || waitedFor.includes(win))) return;
+    }
   }
 
   /** The Playwright page behind a window, for tests and screenshots. */
@@ -267,14 +288,41 @@ export class ChromiumShell implements DesktopShell {
     if (win.builtInUrl) this.files.removeBuiltIn(win.builtInUrl);
   }
 
+  /**
+   * Closes a page of a window that went. A headful browser quits with its last window, which would take
+   * a window still being opened with it, and a page's first binding is set up on every page of the
+   * browser, so the page stays until the windows being opened are; it also waits for the next turn of
+   * the event loop, for a window made right after this one went.
+   */
+  async retire(page: Page): Promise<void> {
+    if (!this.quitting) await new Promise((resolve) => setImmediate(resolve));
+    while (!this.quitting && this.opening > 0) {
+      await new Promise<void>((resolve) => this.openingDone.push(resolve));
+    }
+    this.closing.add(page);
+    await page.close().catch(() => {});
+  }
+
   private async open(win: ChromiumWindow): Promise<void> {
-    // one window at a time gets its page, so the first page and openers are never shared; a window
-    // destroyed meanwhile gives its page back before the next one looks for an opener
+    this.opening++;
+    try {
+      await this.openWindow(win);
+    } catch (error) {
+      // a window closed while it opened has not failed
+      if (!win.destroyed) throw error;
+    } finally {
+      this.opening--;
+      if (this.opening === 0) for (const wake of this.openingDone.splice(0)) wake();
+    }
+  }
+
+  private async openWindow(win: ChromiumWindow): Promise<void> {
+    // one window at a time gets its page, so the first page and openers are never shared
     const gotPage = this.creation.then(async () => {
       const page = await this.newWindowPage(win.options);
       win.page = page;
       if (win.destroyed || this.quitting) {
-        await page.close().catch(() => {});
+        void this.retire(page);
         return null;
       }
       return page;
@@ -342,7 +390,8 @@ export class ChromiumShell implements DesktopShell {
   private async launch(first: WindowOptions): Promise<Page> {
     if (this.closingContext) await this.closingContext;
     const profile = join(this.userDataDir, "chromium");
-    await profileReleased(profile);
+    if (this.browserPid !== null) await processGone(this.browserPid);
+    this.browserPid = null;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.chromiumPath,
       headless: this.options.headless,
@@ -362,6 +411,7 @@ export class ChromiumShell implements DesktopShell {
       handleSIGHUP: false,
     });
     this.context = context;
+    this.browserPid = profileHolder(profile);
     context.on("close", () => this.onBrowserClosed(context));
     context.on("page", (page) => this.onPage(page));
     // the stand-in platform listens on loopback; the page's CSP still limits where it may connect
@@ -411,10 +461,12 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private pickOpener(): Page | null {
-    const ours = this.windows.find((w) => w.page && !w.destroyed && !w.page.isClosed());
+    const usable = (page: Page | null): page is Page =>
+      page !== null && !page.isClosed() && !this.closing.has(page);
+    const ours = this.windows.find((w) => !w.destroyed && usable(w.page));
     if (ours?.page) return ours.page;
-    const gone = new Set(this.windows.filter((w) => w.destroyed).map((w) => w.page));
-    for (const page of this.openPages) if (!page.isClosed() && !gone.has(page)) return page;
+    // a page that is kept only until this window has its own still opens it
+    for (const page of this.openPages) if (usable(page)) return page;
     return null;
   }
 
@@ -427,6 +479,8 @@ export class ChromiumShell implements DesktopShell {
         predicate: (p) => p.url().includes(token),
         timeout: 15_000,
       });
+      // awaited below; a failure before then must not go unhandled
+      popup.catch(() => {});
       const session = await context.newCDPSession(opener);
       try {
         const { frameTree } = await session.send("Page.getFrameTree");
@@ -535,6 +589,7 @@ export class ChromiumShell implements DesktopShell {
     if (!isExternal(url) || page.isClosed() || this.forwarded.has(page)) return;
     this.forwarded.add(page);
     this.openExternal(url);
+    this.closing.add(page);
     void page.close().catch(() => {});
   }
 
@@ -571,20 +626,34 @@ export class ChromiumShell implements DesktopShell {
   }
 }
 
-/**
- * A browser that quit with its last window may still hold the profile for a moment; a new one started
- * then hands itself to the old process and exits at once. Wait for the lock to go (briefly, since a stale
- * lock from a crash is Chromium's own to clear).
- */
-async function profileReleased(profile: string, timeoutMs = 5000): Promise<void> {
-  const lock = join(profile, "SingletonLock");
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      lstatSync(lock);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
+/** The live process on this machine that holds the profile's lock, if any. */
+function profileHolder(profile: string): number | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, "SingletonLock"));
+  } catch {
+    return null;
   }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return null;
+  const pid = Number(match[2]);
+  return isAlive(pid) ? pid : null;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * A browser that quit on its own reports that before its process has let go of the profile; one
+ * started on the profile meanwhile hands itself over to the old process and exits at once.
+ */
+async function processGone(pid: number, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (isAlive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }

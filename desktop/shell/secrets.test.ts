@@ -32,7 +32,9 @@ describe("the token store without protected storage", () => {
   });
 });
 
-const hasKeyring = Boolean(findOnPath("dbus-daemon") && findOnPath("gnome-keyring-daemon"));
+const hasKeyring = Boolean(
+  findOnPath("dbus-daemon") && findOnPath("gnome-keyring-daemon") && findOnPath("gdbus"),
+);
 
 describe.skipIf(!hasKeyring)("the token store on a real secret service", () => {
   let bus: ChildProcess;
@@ -59,6 +61,17 @@ describe.skipIf(!hasKeyring)("the token store on a real secret service", () => {
     });
     keyring.stdin!.end("test-password\n");
     await new Promise((resolve) => keyring.stdout!.once("data", resolve));
+    // the daemon speaks before it owns its bus name; a call before then has the bus start a second,
+    // locked one
+    const named = spawn(
+      "gdbus",
+      ["wait", "--address", address, "--timeout", "20", "org.freedesktop.secrets"],
+      {
+        stdio: "ignore",
+      },
+    );
+    const code = await new Promise((resolve) => named.once("exit", resolve));
+    if (code !== 0) throw new Error("The secret service did not start");
     process.env.DBUS_SESSION_BUS_ADDRESS = address;
   });
 

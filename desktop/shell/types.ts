@@ -41,6 +41,8 @@ export interface ShellWindow {
   url(): string;
   /** One-way message to the page, delivered in the order sent. Dropped once the window is gone. */
   send(channel: string, data: unknown): void;
+  /** Settles once every message sent so far has reached the page, or was dropped. */
+  delivered?(): Promise<void>;
   destroy(): Promise<void>;
 }
 
