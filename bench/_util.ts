@@ -1,4 +1,9 @@
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { startTestPlatform, type TestUser } from "../platform/testing";
+import { startStaticServer } from "../scripts/static-server";
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,4 +33,38 @@ export const CHROMIUM_ARGS = [
 
 export function fmtMs(ms: number): string {
   return `${ms.toFixed(1)} ms`;
+}
+
+export const DIST = resolve("dist/client");
+
+let sequence = 0;
+/** An id of its own for each user a run registers. */
+export const uniqueId = (prefix: string) => `${prefix}_${Date.now().toString(36)}${++sequence}`;
+
+/**
+ * Serves the built client against a fresh stand-in platform and runs `measure` with a Chromium;
+ * all three are closed afterwards.
+ */
+export async function withBuiltApp(
+  measure: (browser: Browser, appUrl: string, platformUrl: string) => Promise<void>,
+): Promise<void> {
+  if (!existsSync(join(DIST, "index.html")))
+    throw new Error("dist/client is missing: run `npm run build` first");
+  const platform = await startTestPlatform();
+  const site = await startStaticServer({ root: DIST, config: { platformUrl: platform.url } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    await measure(browser, `${site.url}/`, platform.url);
+  } finally {
+    await browser.close();
+    await site.close();
+    await platform.close();
+  }
+}
+
+/** Opens the app and fills in the sign-in form; pressing the button is left to the caller. */
+export async function fillSignIn(page: Page, appUrl: string, user: TestUser): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
+  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
 }

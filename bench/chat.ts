@@ -1,26 +1,13 @@
 // Chat against the local stand-in: the time from A pressing Enter to the message drawn in B's list,
 // beside a bare send plus stream delivery from the same pages; the time to open a channel and draw its
 // first page; and the page's memory once 5,000 messages are loaded by paging back.
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import {
-  createTestServer,
-  joinTestServer,
-  registerAndLogin,
-  startTestPlatform,
-  type TestUser,
-} from "../platform/testing";
-import { startStaticServer } from "../scripts/static-server";
-import { CHROMIUM_ARGS, chromiumPath, fmtMs, median, percentile } from "./_util";
+import type { Browser, Page } from "playwright-core";
+import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
+import { fillSignIn, fmtMs, median, percentile, uniqueId, withBuiltApp } from "./_util";
 
-const DIST = resolve("dist/client");
 const MESSAGES = 200;
 const OPEN_RUNS = 20;
 const PAGED_MESSAGES = 5000;
-
-let sequence = 0;
-const uniqueId = (prefix: string) => `${prefix}_${Date.now().toString(36)}${++sequence}`;
 
 async function channelsOf(platformUrl: string, user: TestUser, serverId: number) {
   const res = await fetch(
@@ -56,9 +43,7 @@ async function seed(platformUrl: string, user: TestUser, serverId: number, chann
 }
 
 async function signIn(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<void> {
-  await page.goto(appUrl);
-  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
-  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
+  await fillSignIn(page, appUrl, user);
   await page.getByRole("button", { name: "로그인", exact: true }).click();
   await page
     .getByRole("navigation", { name: "서버 목록" })
@@ -284,19 +269,10 @@ async function memoryBench(browser: Browser, appUrl: string, platformUrl: string
   await page.context().close();
 }
 
-export default async function bench(): Promise<void> {
-  if (!existsSync(join(DIST, "index.html")))
-    throw new Error("dist/client is missing: run `npm run build` first");
-  const platform = await startTestPlatform();
-  const site = await startStaticServer({ root: DIST, config: { platformUrl: platform.url } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  try {
-    await messageBench(browser, `${site.url}/`, platform.url);
-    await openChannelBench(browser, `${site.url}/`, platform.url);
-    await memoryBench(browser, `${site.url}/`, platform.url);
-  } finally {
-    await browser.close();
-    await site.close();
-    await platform.close();
-  }
+export default function bench(): Promise<void> {
+  return withBuiltApp(async (browser, appUrl, platformUrl) => {
+    await messageBench(browser, appUrl, platformUrl);
+    await openChannelBench(browser, appUrl, platformUrl);
+    await memoryBench(browser, appUrl, platformUrl);
+  });
 }

@@ -1,20 +1,13 @@
 // The workspace shell against the local stand-in: from pressing the sign-in button to the workspace
 // drawn with the server list, and how long a server-list change by one member takes to show in
 // another member's rail, beside a bare request round trip from the same page.
-import { existsSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { registerAndLogin, startTestPlatform, TEST_PASSWORD, type TestUser } from "../platform/testing";
-import { startStaticServer } from "../scripts/static-server";
-import { CHROMIUM_ARGS, chromiumPath, fmtMs, median, percentile } from "./_util";
+import type { Browser, Page } from "playwright-core";
+import { registerAndLogin, TEST_PASSWORD, type TestUser } from "../platform/testing";
+import { fillSignIn, fmtMs, median, percentile, uniqueId, withBuiltApp } from "./_util";
 
-const DIST = resolve("dist/client");
 const SIGN_IN_RUNS = 8;
 const CHANGE_RUNS = 10;
 const ROUND_TRIPS = 30;
-
-let sequence = 0;
-const uniqueId = (prefix: string) => `${prefix}_${Date.now().toString(36)}${++sequence}`;
 
 async function createServer(platformUrl: string, owner: TestUser, serverName: string): Promise<number> {
   const res = await fetch(`${platformUrl}/proxy/user/api/servers/create`, {
@@ -27,9 +20,7 @@ async function createServer(platformUrl: string, owner: TestUser, serverName: st
 
 /** Opens the app and signs the user in through the form; resolves once the rail shows `serverName`. */
 async function signIn(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<number> {
-  await page.goto(appUrl);
-  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
-  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
+  await fillSignIn(page, appUrl, user);
   // Timed inside the page, from the click event to the frame that shows the server in the rail.
   // A string, so the bundler's helpers never leak into the page.
   const drawn = page.evaluate(`new Promise((ok) => {
@@ -143,18 +134,9 @@ async function railChangeBench(browser: Browser, appUrl: string, platformUrl: st
   }
 }
 
-export default async function bench(): Promise<void> {
-  if (!existsSync(join(DIST, "index.html")))
-    throw new Error("dist/client is missing: run `npm run build` first");
-  const platform = await startTestPlatform();
-  const site = await startStaticServer({ root: DIST, config: { platformUrl: platform.url } });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  try {
-    await signInBench(browser, `${site.url}/`, platform.url);
-    await railChangeBench(browser, `${site.url}/`, platform.url);
-  } finally {
-    await browser.close();
-    await site.close();
-    await platform.close();
-  }
+export default function bench(): Promise<void> {
+  return withBuiltApp(async (browser, appUrl, platformUrl) => {
+    await signInBench(browser, appUrl, platformUrl);
+    await railChangeBench(browser, appUrl, platformUrl);
+  });
 }

@@ -658,25 +658,57 @@ export class ChatService {
     return { userId, serverId, channelId, message };
   }
 
+  /** Posts an edit or a deletion; the platform wants the same fields for both. */
+  private sendMessageChange(
+    endpoint: "UPDATE_MESSAGE" | "DELETE_MESSAGE",
+    method: "POST" | "DELETE",
+    messageId: Id,
+    senderId: Id,
+    target: ReturnType<ChatService["editTarget"]>,
+    content: string,
+  ): Promise<Response> {
+    return this.fetchWithRetry(createApiUrl("CHAT", endpoint), {
+      method,
+      headers: this.directHeaders(),
+      body: JSON.stringify({
+        messageId,
+        channelId: target.channelId,
+        serverId: target.serverId,
+        senderId,
+        orderId: target.userId,
+        messageType: target.message.messageType ?? "TEXT",
+        content,
+      }),
+    });
+  }
+
+  /** Rewrites the channel's cached messages and, while the channel is shown, the shown ones. */
+  private rewriteMessages(channelId: Id, rewrite: (list: readonly ChatMessage[]) => ChatMessage[]): void {
+    const cached = getCachedMessages(this.messageCache, channelId) ?? [];
+    setCachedMessages(this.messageCache, channelId, rewrite(cached));
+    const { chat, actions } = this.state();
+    if (this.isCurrentChannel(channelId)) actions.setChatMessages(rewrite(chat.messages));
+  }
+
+  /** Reports a failed edit or deletion and passes it on. */
+  private changeFailed(error: unknown, fallback: string, label: string): never {
+    const text = errorText(error) || fallback;
+    console.error(`[ChatService] ${label} failed:`, error);
+    this.notifications.error(text);
+    throw error instanceof Error ? error : new Error(text);
+  }
+
   async updateMessage(messageId: Id, content: string, senderId: Id): Promise<unknown> {
     try {
-      const { userId, serverId, channelId, message } = this.editTarget(
+      const target = this.editTarget(messageId, "수정할 메시지를 찾을 수 없습니다.");
+      const response = await this.sendMessageChange(
+        "UPDATE_MESSAGE",
+        "POST",
         messageId,
-        "수정할 메시지를 찾을 수 없습니다.",
+        senderId,
+        target,
+        content,
       );
-      const response = await this.fetchWithRetry(createApiUrl("CHAT", "UPDATE_MESSAGE"), {
-        method: "POST",
-        headers: this.directHeaders(),
-        body: JSON.stringify({
-          messageId,
-          channelId,
-          serverId,
-          senderId,
-          orderId: userId,
-          messageType: message.messageType ?? "TEXT",
-          content,
-        }),
-      });
       const text = await response.text();
       if (!response.ok)
         throw new Error(answerMessage(text) || `HTTP ${response.status}: 메시지 수정에 실패했습니다.`);
@@ -687,56 +719,36 @@ export class ChatService {
       const editedAt = new Date().toISOString();
       const edit = (m: ChatMessage): ChatMessage =>
         sameIdLoose(m.messageId, messageId) ? { ...m, content, isEdited: true, editedAt } : m;
-      const cached = getCachedMessages(this.messageCache, channelId) ?? [];
-      setCachedMessages(this.messageCache, channelId, cached.map(edit));
       // What is shown keeps its other entries; has-more stays as it was.
-      const { chat, actions } = this.state();
-      if (this.isCurrentChannel(channelId)) actions.setChatMessages(chat.messages.map(edit));
+      this.rewriteMessages(target.channelId, (list) => list.map(edit));
       this.notifications.success("메시지가 수정되었습니다.");
       return result;
     } catch (error) {
-      const text = errorText(error) || "메시지 수정에 실패했습니다.";
-      console.error("[ChatService] Update failed:", error);
-      this.notifications.error(text);
-      throw error instanceof Error ? error : new Error(text);
+      this.changeFailed(error, "메시지 수정에 실패했습니다.", "Update");
     }
   }
 
   async deleteMessage(messageId: Id, senderId: Id): Promise<{ success: true }> {
     try {
-      const { userId, serverId, channelId, message } = this.editTarget(
+      const target = this.editTarget(messageId, "삭제할 메시지를 찾을 수 없습니다.");
+      const response = await this.sendMessageChange(
+        "DELETE_MESSAGE",
+        "DELETE",
         messageId,
-        "삭제할 메시지를 찾을 수 없습니다.",
+        senderId,
+        target,
+        target.message.content ?? "",
       );
-      const response = await this.fetchWithRetry(createApiUrl("CHAT", "DELETE_MESSAGE"), {
-        method: "DELETE",
-        headers: this.directHeaders(),
-        body: JSON.stringify({
-          messageId,
-          channelId,
-          serverId,
-          senderId,
-          orderId: userId,
-          messageType: message.messageType ?? "TEXT",
-          content: message.content ?? "",
-        }),
-      });
       if (!response.ok) {
         const text = await response.text();
         throw new Error(answerMessage(text) || `HTTP ${response.status}: 메시지 삭제에 실패했습니다.`);
       }
       const keep = (m: ChatMessage) => !sameIdLoose(m.messageId, messageId);
-      const cached = getCachedMessages(this.messageCache, channelId) ?? [];
-      setCachedMessages(this.messageCache, channelId, cached.filter(keep));
-      const { chat, actions } = this.state();
-      if (this.isCurrentChannel(channelId)) actions.setChatMessages(chat.messages.filter(keep));
+      this.rewriteMessages(target.channelId, (list) => list.filter(keep));
       this.notifications.success("메시지가 삭제되었습니다.");
       return { success: true };
     } catch (error) {
-      const text = errorText(error) || "메시지 삭제에 실패했습니다.";
-      console.error("[ChatService] Delete failed:", error);
-      this.notifications.error(text);
-      throw error instanceof Error ? error : new Error(text);
+      this.changeFailed(error, "메시지 삭제에 실패했습니다.", "Delete");
     }
   }
 

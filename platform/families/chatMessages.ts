@@ -109,6 +109,18 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
     return channel;
   }
 
+  /** The query of a message-page request and the caller's chat channel that its address names. */
+  function pageRequest(request: FastifyRequest<{ Params: { serverId: string; channelId: string } }>) {
+    const query = record(request.query, "요청 주소");
+    const actor = assertSelf(request, query.userId, "userId");
+    const channel = chatChannel(
+      actor,
+      requiredId(request.params, "serverId"),
+      requiredId(request.params, "channelId"),
+    );
+    return { query, channel };
+  }
+
   /** The actor's own message; members of its server learn it exists, others get 404/403 as usual. */
   function ownMessage(actor: string, body: Fields, verb: string): MessageWithSender {
     const message = findMessage(db, requiredId(body, "messageId"));
@@ -257,13 +269,7 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
   app.get<{ Params: { serverId: string; channelId: string } }>(
     "/proxy/chat/api/chats/channels/:serverId/:channelId/messages",
     async (request) => {
-      const query = record(request.query, "요청 주소");
-      const actor = assertSelf(request, query.userId, "userId");
-      const channel = chatChannel(
-        actor,
-        requiredId(request.params, "serverId"),
-        requiredId(request.params, "channelId"),
-      );
+      const { query, channel } = pageRequest(request);
       const messages = pageOfMessages(db, channel.channel_id, pageSize(query)).map(toWireMessage);
       return { success: true, messages };
     },
@@ -272,13 +278,7 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
   app.get<{ Params: { serverId: string; channelId: string } }>(
     "/proxy/chat/api/chats/channels/:serverId/:channelId/messages/before",
     async (request) => {
-      const query = record(request.query, "요청 주소");
-      const actor = assertSelf(request, query.userId, "userId");
-      const channel = chatChannel(
-        actor,
-        requiredId(request.params, "serverId"),
-        requiredId(request.params, "channelId"),
-      );
+      const { query, channel } = pageRequest(request);
       const beforeText = optionalText(query, "before", 100);
       const before = beforeText === undefined ? Number.NaN : Date.parse(beforeText);
       if (Number.isNaN(before)) throw badRequest("before 값이 올바르지 않습니다.");
@@ -352,6 +352,8 @@ async function readUploadForm(request: FastifyRequest): Promise<{ fields: Fields
     }
   } catch (err) {
     if (err instanceof HttpError) throw err;
+    // the size limit may surface from the part iterator rather than from reading the part
+    if ((err as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") throw new HttpError(413, TOO_LARGE);
     throw badRequest("multipart 요청을 읽을 수 없습니다.");
   }
   return { fields, file };

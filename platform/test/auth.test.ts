@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAndLogin, startTestPlatform, type TestPlatform } from "../testing";
-import { call } from "./helpers";
+import { beforeAll, describe, expect, it } from "vitest";
+import { registerAndLogin, type TestPlatform } from "../testing";
+import { call, platformForFile } from "./helpers";
 
 let tp: TestPlatform;
 let url: string;
 
-beforeAll(async () => {
-  tp = await startTestPlatform();
+platformForFile((started) => {
+  tp = started;
   url = tp.url;
 });
-afterAll(() => tp.close());
 
 const REGISTER = "/proxy/user/api/users/create/user";
 const LOGIN = "/proxy/user/api/users/login";

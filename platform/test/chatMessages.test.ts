@@ -1,16 +1,17 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { insertMessage } from "../store/messages";
+import { createTestServer, joinTestServer, type TestPlatform, type TestUser } from "../testing";
 import {
-  createTestServer,
-  joinTestServer,
-  registerAndLogin,
-  startTestPlatform,
-  type TestPlatform,
-  type TestUser,
-} from "../testing";
-import { call, EventStreamReader, type Json, tinyPng } from "./helpers";
+  call,
+  EventStreamReader,
+  type Json,
+  platformForFile,
+  signInAll,
+  streamsClosedAfterEach,
+  tinyPng,
+} from "./helpers";
 
 let tp: TestPlatform;
 let url: string;
@@ -20,7 +21,7 @@ let carol: TestUser;
 let outsider: TestUser;
 let serverId: number;
 let channelId: number;
-const open: EventStreamReader[] = [];
+const open = streamsClosedAfterEach();
 
 const MiB = 1024 * 1024;
 
@@ -47,8 +48,9 @@ function send(user: TestUser, content: string, where = { serverId, channelId }) 
   });
 }
 
-function edit(user: TestUser, messageId: number, content: string) {
-  return call(url, "POST", "/proxy/chat/api/chats/update", {
+/** An edit or a deletion as the client sends them: both carry the same fields. */
+function change(user: TestUser, method: "POST" | "DELETE", path: string, messageId: number, content: string) {
+  return call(url, method, path, {
     as: user,
     body: {
       messageId,
@@ -62,19 +64,12 @@ function edit(user: TestUser, messageId: number, content: string) {
   });
 }
 
+function edit(user: TestUser, messageId: number, content: string) {
+  return change(user, "POST", "/proxy/chat/api/chats/update", messageId, content);
+}
+
 function remove(user: TestUser, messageId: number) {
-  return call(url, "DELETE", "/proxy/chat/api/chats/delete", {
-    as: user,
-    body: {
-      messageId,
-      channelId,
-      serverId,
-      senderId: user.userId,
-      orderId: user.userId,
-      messageType: "TEXT",
-      content: "",
-    },
-  });
+  return change(user, "DELETE", "/proxy/chat/api/chats/delete", messageId, "");
 }
 
 function upload(user: TestUser, name: string, bytes: Buffer, type: string, where = { serverId, channelId }) {
@@ -123,21 +118,15 @@ async function pageAll(user: TestUser, channel: number, size: number): Promise<n
   return ids;
 }
 
-beforeAll(async () => {
-  tp = await startTestPlatform();
+platformForFile(async (started) => {
+  tp = started;
   url = tp.url;
-  [alice, bob, carol, outsider] = await Promise.all(
-    ["alice", "bob", "carol", "outsider"].map((id) => registerAndLogin(url, id)),
-  );
+  [alice, bob, carol, outsider] = await signInAll(url, ["alice", "bob", "carol", "outsider"]);
   ({ serverId } = await createTestServer(url, alice, "채팅 서버"));
   await joinTestServer(url, alice, bob, serverId);
   await joinTestServer(url, alice, carol, serverId);
   channelId = await firstChannel(alice, serverId);
 });
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-});
-afterAll(() => tp.close());
 
 describe("sending, editing and deleting", () => {
   it("stores a message with numeric ids, the sender's names and a trimmed text", async () => {

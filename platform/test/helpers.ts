@@ -1,4 +1,5 @@
-import type { TestUser } from "../testing";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { registerAndLogin, startTestPlatform, type TestPlatform, type TestUser } from "../testing";
 
 /** Answers are read loosely; the expectations check their shape. */
 // biome-ignore lint/suspicious/noExplicitAny: a test reads any field of an answer and lets expect judge it
@@ -158,4 +159,31 @@ export async function tinyPng(): Promise<Buffer> {
     chunk("IDAT", deflateSync(Buffer.from([0, 0x12, 0x34, 0x56, 0xff]))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * One stand-in platform for the whole test file: started before its tests, handed to `ready` (which
+ * keeps it and signs in the users the file needs), and closed after them.
+ */
+export function platformForFile(ready: (tp: TestPlatform) => Promise<void> | void): void {
+  let started: TestPlatform | undefined;
+  beforeAll(async () => {
+    started = await startTestPlatform();
+    await ready(started);
+  });
+  afterAll(() => started?.close());
+}
+
+/** Registers and signs in one user per id, in the order given. */
+export function signInAll(url: string, ids: readonly string[]): Promise<TestUser[]> {
+  return Promise.all(ids.map((id) => registerAndLogin(url, id)));
+}
+
+/** A list for the streams the tests open; whatever a test leaves in it is closed after that test. */
+export function streamsClosedAfterEach(): EventStreamReader[] {
+  const open: EventStreamReader[] = [];
+  afterEach(() => {
+    for (const s of open.splice(0)) s.close();
+  });
+  return open;
 }

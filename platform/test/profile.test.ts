@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { MAX_PROFILE_IMAGE_BYTES } from "../families/user";
-import {
-  createTestServer,
-  joinTestServer,
-  registerAndLogin,
-  startTestPlatform,
-  type TestPlatform,
-  type TestUser,
-} from "../testing";
-import { call, EventStreamReader, type Json, tinyPng } from "./helpers";
+import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../testing";
+import { call, EventStreamReader, type Json, platformForFile, tinyPng } from "./helpers";
 
-let tp: TestPlatform;
 let url: string;
 let png: Buffer;
 
-beforeAll(async () => {
-  tp = await startTestPlatform();
+platformForFile(async (tp) => {
   url = tp.url;
   png = await tinyPng();
 });
-afterAll(() => tp.close());
 
 const UPDATE = "/proxy/user/api/users/update/user";
 

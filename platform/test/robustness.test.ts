@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { registerAndLogin, startTestPlatform, type TestPlatform, type TestUser } from "../testing";
-import { call, EventStreamReader } from "./helpers";
+import { describe, expect, it } from "vitest";
+import { registerAndLogin, startTestPlatform, type TestUser } from "../testing";
+import { call, EventStreamReader, platformForFile } from "./helpers";
 
-let tp: TestPlatform;
 let url: string;
 let user: TestUser;
 
-beforeAll(async () => {
-  tp = await startTestPlatform();
+platformForFile(async (tp) => {
   url = tp.url;
   user = await registerAndLogin(url, "robust");
 });
-afterAll(() => tp.close());
 
 describe("bad requests", () => {
   it.each([

@@ -1,13 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  createTestServer,
-  joinTestServer,
-  registerAndLogin,
-  startTestPlatform,
-  type TestPlatform,
-  type TestUser,
-} from "../testing";
-import { type ApiAnswer, call, type Json } from "./helpers";
+import { beforeEach, describe, expect, it } from "vitest";
+import { createTestServer, joinTestServer, type TestPlatform, type TestUser } from "../testing";
+import { type ApiAnswer, call, type Json, platformForFile, signInAll } from "./helpers";
 
 let tp: TestPlatform;
 let url: string;
@@ -16,14 +9,11 @@ let member: TestUser;
 let member2: TestUser;
 let outsider: TestUser;
 
-beforeAll(async () => {
-  tp = await startTestPlatform();
+platformForFile(async (started) => {
+  tp = started;
   url = tp.url;
-  [owner, member, member2, outsider] = await Promise.all(
-    ["owner", "member", "member2", "outsider"].map((id) => registerAndLogin(url, id)),
-  );
+  [owner, member, member2, outsider] = await signInAll(url, ["owner", "member", "member2", "outsider"]);
 });
-afterAll(() => tp.close());
 
 async function serversOf(user: TestUser) {
   const res = await call(url, "GET", `/proxy/user/api/servers/user/${user.userId}`, { as: user });

@@ -2,36 +2,36 @@ import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPlatform } from "../server";
 import {
   createTestServer,
   joinTestServer,
   registerAndLogin,
-  startTestPlatform,
   type TestPlatform,
   type TestUser,
 } from "../testing";
-import { call, EventStreamReader, type Json } from "./helpers";
+import {
+  call,
+  EventStreamReader,
+  type Json,
+  platformForFile,
+  signInAll,
+  streamsClosedAfterEach,
+} from "./helpers";
 
 let tp: TestPlatform;
 let url: string;
 let owner: TestUser;
 let member: TestUser;
 let outsider: TestUser;
-const open: EventStreamReader[] = [];
+const open = streamsClosedAfterEach();
 
-beforeAll(async () => {
-  tp = await startTestPlatform();
+platformForFile(async (started) => {
+  tp = started;
   url = tp.url;
-  [owner, member, outsider] = await Promise.all(
-    ["owner", "member", "outsider"].map((id) => registerAndLogin(url, id)),
-  );
+  [owner, member, outsider] = await signInAll(url, ["owner", "member", "outsider"]);
 });
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-});
-afterAll(() => tp.close());
 
 async function stream(user: TestUser, userId = user.userId): Promise<EventStreamReader> {
   const s = await EventStreamReader.open(

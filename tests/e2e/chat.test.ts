@@ -105,6 +105,19 @@ async function ready(page: Page) {
   await expect(list(page).locator(".message-list-status")).toHaveCount(0);
 }
 
+/** Alice and Bob on a new server of Alice's, each with its first chat channel open and drawn. */
+async function aliceAndBob(browser: Browser, appUrl: string, platformUrl: string, serverLabel: string) {
+  const alice = await member(platformUrl, "alice", "Alice");
+  const bob = await member(platformUrl, "bob", "Bob");
+  const serverName = `${serverLabel} ${uniqueId("s").slice(-5)}`;
+  await sharedServer(platformUrl, alice, [bob], serverName);
+  const a = await open(browser, appUrl, alice, serverName);
+  const b = await open(browser, appUrl, bob, serverName);
+  await ready(a);
+  await ready(b);
+  return { alice, bob, a, b };
+}
+
 async function typeAndSend(page: Page, text: string) {
   await input(page).fill(text);
   await input(page).press("Enter");
@@ -137,14 +150,7 @@ test("a message shows once for its sender and live for the other member; edits a
   appUrl,
   platformUrl,
 }) => {
-  const alice = await member(platformUrl, "alice", "Alice");
-  const bob = await member(platformUrl, "bob", "Bob");
-  const serverName = `채팅 ${uniqueId("s").slice(-5)}`;
-  await sharedServer(platformUrl, alice, [bob], serverName);
-  const a = await open(browser, appUrl, alice, serverName);
-  const b = await open(browser, appUrl, bob, serverName);
-  await ready(a);
-  await ready(b);
+  const { a, b } = await aliceAndBob(browser, appUrl, platformUrl, "채팅");
   await expect(a.getByText("첫 번째 메시지를 보내보세요! 🎉")).toBeVisible();
 
   await test.step("A sends; the copy is replaced exactly once and B sees it live", async () => {
@@ -233,14 +239,7 @@ test("an image and a file with a Korean name are uploaded, previewed, viewed ful
   appUrl,
   platformUrl,
 }) => {
-  const alice = await member(platformUrl, "alice", "Alice");
-  const bob = await member(platformUrl, "bob", "Bob");
-  const serverName = `파일 ${uniqueId("s").slice(-5)}`;
-  await sharedServer(platformUrl, alice, [bob], serverName);
-  const a = await open(browser, appUrl, alice, serverName);
-  const b = await open(browser, appUrl, bob, serverName);
-  await ready(a);
-  await ready(b);
+  const { a, b } = await aliceAndBob(browser, appUrl, platformUrl, "파일");
 
   const png = await tinyPng();
   const text = Buffer.from("회의 내용: 다음 주 배포\n", "utf8");
@@ -435,14 +434,7 @@ test("after a restart of the platform the stream comes back and messages flow ag
   const track = (p: Platform) => p.hub.on("open", (s) => streams.push(s));
   track(platform);
   try {
-    const alice = await member(platformUrl, "alice", "Alice");
-    const bob = await member(platformUrl, "bob", "Bob");
-    const serverName = `재시작 ${uniqueId("s").slice(-5)}`;
-    await sharedServer(platformUrl, alice, [bob], serverName);
-    const a = await open(browser, `${site.url}/`, alice, serverName);
-    const b = await open(browser, `${site.url}/`, bob, serverName);
-    await ready(a);
-    await ready(b);
+    const { alice, bob, a, b } = await aliceAndBob(browser, `${site.url}/`, platformUrl, "재시작");
 
     await typeAndSend(a, "재시작 전");
     await expect(messageWith(b, "재시작 전")).toHaveCount(1);

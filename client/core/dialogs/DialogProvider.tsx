@@ -1,3 +1,4 @@
+import "../forms/forms.css";
 import "./Modal.css";
 import "./DialogProvider.css";
 import {
@@ -186,7 +187,7 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
                 {state.type === "prompt" && (
                   <input
                     key={state.seq}
-                    className="app-dialog-input"
+                    className="form-input app-dialog-input"
                     type="text"
                     aria-labelledby={titleId}
                     {...state.inputProps}

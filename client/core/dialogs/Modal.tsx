@@ -1,7 +1,69 @@
 import "./Modal.css";
-import { type MouseEvent, type ReactNode, useId, useRef } from "react";
+import { type HTMLAttributes, type MouseEvent, type ReactNode, type RefObject, useId, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useLayer } from "./layerStack";
+
+export interface ModalFrameProps {
+  panelRef: RefObject<HTMLDivElement | null>;
+  title: ReactNode;
+  /** Shows the close mark, which calls it. */
+  onClose?: () => void;
+  closeMark?: string;
+  role?: "dialog" | "alertdialog";
+  /** Extra class of the panel. */
+  className?: string;
+  /** Extra class of the backdrop. */
+  backdropClassName?: string;
+  backdropProps?: HTMLAttributes<HTMLDivElement> & { [data: `data-${string}`]: string | undefined };
+  /** Everything below the header. */
+  children?: ReactNode;
+}
+
+/**
+ * The backdrop and the panel with its header, drawn over the page. Closing rules are the caller's: the
+ * `Modal` below, or a dialog that closes on a press beside it.
+ */
+export function ModalFrame({
+  panelRef,
+  title,
+  onClose,
+  closeMark = "×",
+  role = "dialog",
+  className,
+  backdropClassName,
+  backdropProps,
+  children,
+}: ModalFrameProps) {
+  const titleId = useId();
+  return createPortal(
+    <div
+      {...backdropProps}
+      className={backdropClassName ? `modal-backdrop ${backdropClassName}` : "modal-backdrop"}
+    >
+      <div
+        ref={panelRef}
+        className={className ? `modal-panel ${className}` : "modal-panel"}
+        role={role}
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
+        <header className="modal-header">
+          <h2 id={titleId} className="modal-title">
+            {title}
+          </h2>
+          {onClose && (
+            <button type="button" className="modal-close" aria-label="닫기" onClick={onClose}>
+              {closeMark}
+            </button>
+          )}
+        </header>
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
 
 export interface ModalProps {
   isOpen: boolean;
@@ -11,6 +73,8 @@ export interface ModalProps {
   /** Extra class of the panel. */
   className?: string;
   closeOnOverlayClick?: boolean;
+  /** False leaves Escape to do nothing; the close mark still closes. */
+  closeOnEscape?: boolean;
 }
 
 /** The frame of every modal form and confirmation: a backdrop and a panel with a header. */
@@ -21,14 +85,14 @@ export function Modal({
   children,
   className,
   closeOnOverlayClick = true,
+  closeOnEscape = true,
 }: ModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
   // A press that starts on the panel (selecting text, dragging a slider) and ends on the backdrop is
   // not a backdrop click.
   const pressedOnBackdrop = useRef(false);
 
-  useLayer(isOpen, panelRef, onClose);
+  useLayer(isOpen, panelRef, closeOnEscape ? onClose : undefined);
 
   if (!isOpen) return null;
 
@@ -41,36 +105,21 @@ export function Modal({
     if (fromBackdrop && closeOnOverlayClick && onClose) onClose();
   };
 
-  return createPortal(
-    <div
-      className="modal-backdrop"
-      data-testid="modal-backdrop"
-      onMouseDown={onBackdropMouseDown}
-      onClick={onBackdropClick}
+  return (
+    <ModalFrame
+      panelRef={panelRef}
+      title={title}
+      onClose={onClose}
+      className={className}
+      backdropProps={{
+        "data-testid": "modal-backdrop",
+        onMouseDown: onBackdropMouseDown,
+        onClick: onBackdropClick,
+      }}
     >
-      <div
-        ref={panelRef}
-        className={className ? `modal-panel ${className}` : "modal-panel"}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <header className="modal-header">
-          <h2 id={titleId} className="modal-title">
-            {title}
-          </h2>
-          {onClose && (
-            <button type="button" className="modal-close" aria-label="닫기" onClick={onClose}>
-              ×
-            </button>
-          )}
-        </header>
-        <div className="modal-content" data-layer-content>
-          {children}
-        </div>
+      <div className="modal-content" data-layer-content>
+        {children}
       </div>
-    </div>,
-    document.body,
+    </ModalFrame>
   );
 }

@@ -9,4 +9,4 @@ export {
   useConfirm,
   usePrompt,
 } from "./DialogProvider";
-export { Modal, type ModalProps } from "./Modal";
+export { Modal, ModalFrame, type ModalFrameProps, type ModalProps } from "./Modal";

@@ -15,6 +15,18 @@ export interface FormRenderProps<V extends FormValues> {
   isSubmitting: boolean;
 }
 
+/** What ties a field or a select to its form: value, message, touched mark and both handlers. */
+export function fieldProps<V extends FormValues>(form: FormRenderProps<V>, name: string) {
+  return {
+    name,
+    value: form.values[name],
+    error: form.errors[name],
+    touched: form.touched[name],
+    onChange: form.handleChange,
+    onBlur: form.handleBlur,
+  };
+}
+
 export interface FormProps<V extends FormValues> {
   initialValues: V;
   validationSchema?: ValidationSchema;

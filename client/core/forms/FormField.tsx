@@ -6,16 +6,20 @@ type NativeInputProps = Omit<
   "name" | "value" | "defaultValue" | "onChange" | "onBlur" | "type" | "required" | "id"
 >;
 
-export interface FormFieldProps extends NativeInputProps {
+/** What a field and a select of a form take besides their native attributes. */
+export interface FieldProps {
   name: string;
   label: ReactNode;
-  type?: string;
   required?: boolean;
   value?: unknown;
   error?: string;
   touched?: boolean;
   onChange(name: string, value: string): void;
   onBlur?(name: string): void;
+}
+
+export interface FormFieldProps extends NativeInputProps, FieldProps {
+  type?: string;
 }
 
 export function fieldText(value: unknown): string {
@@ -46,6 +50,60 @@ export function FieldLabel({
   );
 }
 
+/** The attributes an input and a select share, and whether the field shows its message. */
+export function fieldControl({
+  name,
+  required,
+  value,
+  error,
+  touched,
+  onChange,
+  onBlur,
+}: Omit<FieldProps, "label">) {
+  // A message shows only once the field was left.
+  const showError = Boolean(error && touched);
+  return {
+    showError,
+    control: {
+      id: name,
+      name,
+      value: fieldText(value),
+      "aria-required": required || undefined,
+      "aria-invalid": showError || undefined,
+      "aria-describedby": showError ? `${name}-error` : undefined,
+      onChange: (event: { target: { value: string } }) => onChange(name, event.target.value),
+      onBlur: () => onBlur?.(name),
+    },
+  };
+}
+
+/** The group around a control: its label above and, when given, its message below. */
+export function FieldGroup({
+  name,
+  label,
+  required,
+  error,
+  children,
+}: {
+  name: string;
+  label: ReactNode;
+  required: boolean;
+  error?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className={error ? "form-group form-group--error" : "form-group"}>
+      <FieldLabel htmlFor={name} label={label} required={required} />
+      {children}
+      {error && (
+        <div id={`${name}-error`} className="form-error" role="alert">
+          {error}
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function FormField({
   name,
   label,
@@ -59,29 +117,15 @@ export function FormField({
   className,
   ...inputProps
 }: FormFieldProps) {
-  const showError = Boolean(error && touched);
-  const errorId = `${name}-error`;
+  const { showError, control } = fieldControl({ name, required, value, error, touched, onChange, onBlur });
   return (
-    <div className={showError ? "form-group form-group--error" : "form-group"}>
-      <FieldLabel htmlFor={name} label={label} required={required} />
+    <FieldGroup name={name} label={label} required={required} error={showError ? error : undefined}>
       <input
         {...inputProps}
-        id={name}
-        name={name}
+        {...control}
         type={type}
-        value={fieldText(value)}
         className={[`form-input`, showError && "form-input--error", className].filter(Boolean).join(" ")}
-        aria-required={required || undefined}
-        aria-invalid={showError || undefined}
-        aria-describedby={showError ? errorId : undefined}
-        onChange={(event) => onChange(name, event.target.value)}
-        onBlur={() => onBlur?.(name)}
       />
-      {showError && (
-        <div id={errorId} className="form-error" role="alert">
-          {error}
-        </div>
-      )}
-    </div>
+    </FieldGroup>
   );
 }

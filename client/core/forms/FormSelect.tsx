@@ -1,6 +1,6 @@
 import "./forms.css";
 import type { ReactNode, SelectHTMLAttributes } from "react";
-import { FieldLabel, fieldText } from "./FormField";
+import { FieldGroup, type FieldProps, fieldControl } from "./FormField";
 
 export interface FormSelectOption {
   value: string;
@@ -12,15 +12,7 @@ type NativeSelectProps = Omit<
   "name" | "value" | "defaultValue" | "onChange" | "onBlur" | "required" | "id"
 >;
 
-export interface FormSelectProps extends NativeSelectProps {
-  name: string;
-  label: ReactNode;
-  required?: boolean;
-  value?: unknown;
-  error?: string;
-  touched?: boolean;
-  onChange(name: string, value: string): void;
-  onBlur?(name: string): void;
+export interface FormSelectProps extends NativeSelectProps, FieldProps {
   options: readonly FormSelectOption[];
   placeholder?: string;
 }
@@ -39,24 +31,15 @@ export function FormSelect({
   className,
   ...selectProps
 }: FormSelectProps) {
-  const showError = Boolean(error && touched);
-  const errorId = `${name}-error`;
+  const { showError, control } = fieldControl({ name, required, value, error, touched, onChange, onBlur });
   return (
-    <div className={showError ? "form-group form-group--error" : "form-group"}>
-      <FieldLabel htmlFor={name} label={label} required={required} />
+    <FieldGroup name={name} label={label} required={required} error={showError ? error : undefined}>
       <select
         {...selectProps}
-        id={name}
-        name={name}
-        value={fieldText(value)}
+        {...control}
         className={["form-input form-select", showError && "form-input--error", className]
           .filter(Boolean)
           .join(" ")}
-        aria-required={required || undefined}
-        aria-invalid={showError || undefined}
-        aria-describedby={showError ? errorId : undefined}
-        onChange={(event) => onChange(name, event.target.value)}
-        onBlur={() => onBlur?.(name)}
       >
         <option value="" disabled>
           {placeholder}
@@ -67,11 +50,6 @@ export function FormSelect({
           </option>
         ))}
       </select>
-      {showError && (
-        <div id={errorId} className="form-error" role="alert">
-          {error}
-        </div>
-      )}
-    </div>
+    </FieldGroup>
   );
 }

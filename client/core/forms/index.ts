@@ -5,7 +5,15 @@ export {
   PROJECT_LANGUAGES,
   type ProjectLanguage,
 } from "./channelTexts";
-export { Form, type FormErrors, type FormProps, type FormRenderProps, type FormTouched } from "./Form";
+export {
+  Form,
+  type FormErrors,
+  type FormProps,
+  type FormRenderProps,
+  type FormTouched,
+  fieldProps,
+} from "./Form";
+export { FormActions, type FormActionsProps } from "./FormActions";
 export { FormField, type FormFieldProps } from "./FormField";
 export { FormSelect, type FormSelectOption, type FormSelectProps } from "./FormSelect";
 export {

@@ -15,6 +15,8 @@ interface Item {
   icon: string;
   title: string;
   text: string;
+  /** Shown under the step's text, e.g. a picture of it. */
+  extra?: ReactNode;
 }
 
 const SERVER_STEPS: readonly Item[] = [
@@ -45,6 +47,23 @@ const EDITOR_FEATURES: readonly Item[] = [
   { icon: "⚡", title: "빠른 동기화", text: "변경 내용이 즉시 모두에게 반영돼요." },
 ];
 
+const GITHUB_STEPS: readonly Item[] = [
+  { icon: "①", title: "Git 설치 확인", text: "컴퓨터에 Git이 설치되어 있어야 해요." },
+  {
+    icon: "②",
+    title: "레포지토리 주소 복사",
+    text: "저장소 사이트에서 프로젝트 주소를 복사해요.",
+    extra: (
+      <figure className="guide-figure guide-figure--inline">
+        <img src={githubUrlPicture} alt="GitHub URL 복사 방법" />
+        <figcaption>📌 Code 버튼을 클릭하여 HTTPS URL을 복사하세요</figcaption>
+      </figure>
+    ),
+  },
+  { icon: "③", title: "브랜치 선택", text: "main이나 develop처럼 가져올 브랜치를 입력해요." },
+  { icon: "④", title: "로그인 (필요시)", text: "비공개 저장소는 저장소 사이트 로그인이 필요해요." },
+];
+
 const INVITE_STEPS: readonly Item[] = [
   { icon: "👥", title: "멤버 목록 열기", text: "상단의 멤버 아이콘을 눌러요." },
   { icon: "📋", title: "초대 코드 복사", text: "초대 코드를 복사해서 팀원에게 공유해요." },
@@ -58,9 +77,9 @@ const EXTRAS: readonly Item[] = [
   { icon: "⚙️", title: "서버 관리", text: "서버 설정을 언제든 바꿀 수 있어요." },
 ];
 
-function Steps({ items }: { items: readonly Item[] }) {
+function Steps({ items, className }: { items: readonly Item[]; className?: string }) {
   return (
-    <ol className="guide-steps">
+    <ol className={className ? `guide-steps ${className}` : "guide-steps"}>
       {items.map((item) => (
         <li key={item.text} className="guide-step">
           <span className="guide-step-icon" aria-hidden="true">
@@ -69,6 +88,7 @@ function Steps({ items }: { items: readonly Item[] }) {
           <span>
             {item.title && <strong>{item.title}</strong>}
             <span className="guide-step-text">{item.text}</span>
+            {item.extra}
           </span>
         </li>
       ))}
@@ -168,48 +188,7 @@ export function GettingStartedGuide({ isOpen, onClose }: GettingStartedGuideProp
             <h4 className="guide-block-title">
               <span aria-hidden="true">🐙</span> GitHub 프로젝트 불러오기
             </h4>
-            <ol className="guide-steps guide-steps--numbered">
-              <li className="guide-step">
-                <span className="guide-step-icon" aria-hidden="true">
-                  ①
-                </span>
-                <span>
-                  <strong>Git 설치 확인</strong>
-                  <span className="guide-step-text">컴퓨터에 Git이 설치되어 있어야 해요.</span>
-                </span>
-              </li>
-              <li className="guide-step">
-                <span className="guide-step-icon" aria-hidden="true">
-                  ②
-                </span>
-                <span>
-                  <strong>레포지토리 주소 복사</strong>
-                  <span className="guide-step-text">저장소 사이트에서 프로젝트 주소를 복사해요.</span>
-                  <figure className="guide-figure guide-figure--inline">
-                    <img src={githubUrlPicture} alt="GitHub URL 복사 방법" />
-                    <figcaption>📌 Code 버튼을 클릭하여 HTTPS URL을 복사하세요</figcaption>
-                  </figure>
-                </span>
-              </li>
-              <li className="guide-step">
-                <span className="guide-step-icon" aria-hidden="true">
-                  ③
-                </span>
-                <span>
-                  <strong>브랜치 선택</strong>
-                  <span className="guide-step-text">main이나 develop처럼 가져올 브랜치를 입력해요.</span>
-                </span>
-              </li>
-              <li className="guide-step">
-                <span className="guide-step-icon" aria-hidden="true">
-                  ④
-                </span>
-                <span>
-                  <strong>로그인 (필요시)</strong>
-                  <span className="guide-step-text">비공개 저장소는 저장소 사이트 로그인이 필요해요.</span>
-                </span>
-              </li>
-            </ol>
+            <Steps items={GITHUB_STEPS} className="guide-steps--numbered" />
             <Tip icon="⚡">불러온 프로젝트는 팀원과 실시간으로 함께 작업할 수 있어요.</Tip>
           </div>
         </Section>

@@ -1,8 +1,8 @@
 import "./MemberModal.css";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useConfirm } from "../dialogs/DialogProvider";
 import { useLayer } from "../dialogs/layerStack";
+import { ModalFrame } from "../dialogs/Modal";
 import { notificationService } from "../notifications/notificationService";
 import { useAppStore } from "../store/appStore";
 import type { Id, Server } from "../store/types";
@@ -34,7 +34,6 @@ export function MemberModal({ server, user, onClose }: MemberModalProps) {
   const confirm = useConfirm();
   const panelRef = useRef<HTMLDivElement>(null);
   const codeRef = useRef<HTMLElement>(null);
-  const titleId = useId();
 
   const [inviteCode, setInviteCode] = useState("");
   const [inviteLoading, setInviteLoading] = useState(false);
@@ -219,130 +218,117 @@ export function MemberModal({ server, user, onClose }: MemberModalProps) {
       />
     ));
 
-  return createPortal(
-    <div className="member-modal-layer">
-      <div
-        ref={panelRef}
-        className="member-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <header className="member-modal-header">
-          <h2 id={titleId} className="member-modal-title">
-            {server?.serverName || "서버"} 멤버
-          </h2>
-          <button type="button" className="member-modal-close" aria-label="닫기" onClick={onClose}>
-            ×
-          </button>
-        </header>
-
-        <div className="member-modal-body" data-layer-content>
-          <section className="member-invite" aria-label="서버 초대 코드">
-            <h3 className="member-section-title">서버 초대 코드</h3>
-            {inviteLoading ? (
-              <div className="member-status">
-                <span className="ui-spinner" aria-hidden="true" />
-                초대 코드 요청 중...
-              </div>
-            ) : inviteError ? (
-              <div className="member-status member-status--error">
-                <span aria-hidden="true">⚠️</span>
-                <span>{inviteError}</span>
+  return (
+    <ModalFrame
+      panelRef={panelRef}
+      title={`${server?.serverName || "서버"} 멤버`}
+      onClose={onClose}
+      className="member-modal"
+      backdropClassName="member-modal-layer"
+    >
+      <div className="member-modal-body" data-layer-content>
+        <section className="member-invite" aria-label="서버 초대 코드">
+          <h3 className="member-section-title">서버 초대 코드</h3>
+          {inviteLoading ? (
+            <div className="member-status">
+              <span className="ui-spinner" aria-hidden="true" />
+              초대 코드 요청 중...
+            </div>
+          ) : inviteError ? (
+            <div className="member-status member-status--error">
+              <span aria-hidden="true">⚠️</span>
+              <span>{inviteError}</span>
+              <button
+                type="button"
+                className="member-retry"
+                title="다시 시도"
+                aria-label="다시 시도"
+                onClick={fetchInviteCode}
+              >
+                🔄
+              </button>
+            </div>
+          ) : inviteCode ? (
+            <>
+              <div className="member-invite-row">
+                <code
+                  ref={codeRef}
+                  className="member-invite-code"
+                  title="클릭하여 복사"
+                  onClick={copyInviteCode}
+                  data-testid="invite-code"
+                >
+                  {inviteCode}
+                </code>
                 <button
                   type="button"
-                  className="member-retry"
-                  title="다시 시도"
-                  aria-label="다시 시도"
-                  onClick={fetchInviteCode}
+                  className={`member-copy${copied > 0 ? " member-copy--done" : ""}`}
+                  title="클릭하여 복사"
+                  onClick={copyInviteCode}
                 >
-                  🔄
+                  {copied > 0 ? "복사됨!" : "📋"}
                 </button>
               </div>
-            ) : inviteCode ? (
-              <>
-                <div className="member-invite-row">
-                  <code
-                    ref={codeRef}
-                    className="member-invite-code"
-                    title="클릭하여 복사"
-                    onClick={copyInviteCode}
-                    data-testid="invite-code"
-                  >
-                    {inviteCode}
-                  </code>
-                  <button
-                    type="button"
-                    className={`member-copy${copied > 0 ? " member-copy--done" : ""}`}
-                    title="클릭하여 복사"
-                    onClick={copyInviteCode}
-                  >
-                    {copied > 0 ? "복사됨!" : "📋"}
-                  </button>
-                </div>
-                <p className="member-invite-hint">이 코드를 공유하여 다른 사용자를 초대하세요</p>
-              </>
-            ) : (
-              <div className="member-status">초대 코드를 받아올 수 없습니다</div>
-            )}
-          </section>
+              <p className="member-invite-hint">이 코드를 공유하여 다른 사용자를 초대하세요</p>
+            </>
+          ) : (
+            <div className="member-status">초대 코드를 받아올 수 없습니다</div>
+          )}
+        </section>
 
-          <div className="member-lists">
-            {membersLoading ? (
-              <div className="member-status">
-                <span className="ui-spinner" aria-hidden="true" />
-                멤버 목록을 불러오는 중...
-              </div>
-            ) : membersError ? (
-              <div className="member-status member-status--error">
-                <span aria-hidden="true">⚠️</span>
-                <span>{membersError}</span>
-                <button type="button" className="member-retry-wide" title="다시 시도" onClick={loadMembers}>
-                  🔄 다시 시도
-                </button>
-              </div>
-            ) : (
-              <>
-                <section className="member-section" aria-label="온라인">
-                  <h3 className="member-section-title">온라인 — {online.length}</h3>
-                  {online.length > 0 ? (
-                    <ul className="member-list">{rows(online)}</ul>
-                  ) : (
-                    <p className="member-empty">현재 온라인 멤버가 없습니다</p>
-                  )}
-                </section>
-                {offline.length > 0 && (
-                  <section className="member-section" aria-label="오프라인">
-                    <h3 className="member-section-title">오프라인 — {offline.length}</h3>
-                    <ul className="member-list">{rows(offline)}</ul>
-                  </section>
+        <div className="member-lists">
+          {membersLoading ? (
+            <div className="member-status">
+              <span className="ui-spinner" aria-hidden="true" />
+              멤버 목록을 불러오는 중...
+            </div>
+          ) : membersError ? (
+            <div className="member-status member-status--error">
+              <span aria-hidden="true">⚠️</span>
+              <span>{membersError}</span>
+              <button type="button" className="member-retry-wide" title="다시 시도" onClick={loadMembers}>
+                🔄 다시 시도
+              </button>
+            </div>
+          ) : (
+            <>
+              <section className="member-section" aria-label="온라인">
+                <h3 className="member-section-title">온라인 — {online.length}</h3>
+                {online.length > 0 ? (
+                  <ul className="member-list">{rows(online)}</ul>
+                ) : (
+                  <p className="member-empty">현재 온라인 멤버가 없습니다</p>
                 )}
-                {members.length === 0 && <p className="member-empty">서버에 멤버가 없습니다.</p>}
-              </>
-            )}
-          </div>
+              </section>
+              {offline.length > 0 && (
+                <section className="member-section" aria-label="오프라인">
+                  <h3 className="member-section-title">오프라인 — {offline.length}</h3>
+                  <ul className="member-list">{rows(offline)}</ul>
+                </section>
+              )}
+              {members.length === 0 && <p className="member-empty">서버에 멤버가 없습니다.</p>}
+            </>
+          )}
         </div>
-
-        <footer className="member-modal-footer">
-          <button
-            type="button"
-            className="ui-button ui-button--danger member-leave"
-            disabled={leaving}
-            onClick={handleLeaveServer}
-          >
-            {leaving ? (
-              <>
-                <span className="ui-spinner" aria-hidden="true" />
-                나가는 중...
-              </>
-            ) : (
-              "서버 나가기"
-            )}
-          </button>
-        </footer>
       </div>
-    </div>,
-    document.body,
+
+      <footer className="member-modal-footer">
+        <button
+          type="button"
+          className="ui-button ui-button--danger member-leave"
+          disabled={leaving}
+          onClick={handleLeaveServer}
+        >
+          {leaving ? (
+            <>
+              <span className="ui-spinner" aria-hidden="true" />
+              나가는 중...
+            </>
+          ) : (
+            "서버 나가기"
+          )}
+        </button>
+      </footer>
+    </ModalFrame>
   );
 }

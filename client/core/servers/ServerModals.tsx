@@ -5,9 +5,11 @@ import { Modal } from "../dialogs";
 import {
   composeValidators,
   Form,
+  FormActions,
   FormField,
   FormSelect,
   type FormValues,
+  fieldProps,
   getChannelNameLabel,
   getChannelNamePlaceholder,
   getNewChannelTypeLabel,
@@ -98,59 +100,34 @@ function CreateServerDialog({ onClose }: { onClose(): void }) {
         validationSchema={createServerSchema}
         onSubmit={submit}
       >
-        {({ values, errors, touched, handleChange, handleBlur, isSubmitting }) => (
+        {(form) => (
           <>
             <FormField
-              name="serverName"
+              {...fieldProps(form, "serverName")}
               label="서버 이름"
               required
               placeholder="예: 우리 팀"
               maxLength={50}
               autoComplete="off"
-              value={values.serverName}
-              error={errors.serverName}
-              touched={touched.serverName}
-              onChange={handleChange}
-              onBlur={handleBlur}
             />
             <FormField
-              name="description"
+              {...fieldProps(form, "description")}
               label="서버 설명"
               placeholder="서버에 대한 간단한 설명을 입력하세요 (선택사항)"
               maxLength={200}
               autoComplete="off"
-              value={values.description}
-              error={errors.description}
-              touched={touched.description}
-              onChange={handleChange}
-              onBlur={handleBlur}
             />
             <FormField
-              name="maxMembers"
+              {...fieldProps(form, "maxMembers")}
               label="최대 멤버 수"
               type="number"
               min={1}
               max={1000}
-              value={values.maxMembers}
-              error={errors.maxMembers}
-              touched={touched.maxMembers}
-              onChange={handleChange}
-              onBlur={handleBlur}
             />
             <Failure text={failure} />
-            <div className="modal-actions">
-              <button
-                type="button"
-                className="ui-button ui-button--secondary"
-                onClick={onClose}
-                disabled={isSubmitting}
-              >
-                취소
-              </button>
-              <button type="submit" className="ui-button ui-button--primary" disabled={isSubmitting}>
-                {isSubmitting ? "생성 중..." : "서버 만들기"}
-              </button>
-            </div>
+            <FormActions onCancel={onClose} busy={form.isSubmitting}>
+              {form.isSubmitting ? "생성 중..." : "서버 만들기"}
+            </FormActions>
           </>
         )}
       </Form>
@@ -170,20 +147,15 @@ function JoinServerDialog({ onClose }: { onClose(): void }) {
         <p className="join-server-lead">다른 사용자로부터 받은 초대 코드를 입력하여 서버에 참가하세요.</p>
       </div>
       <Form initialValues={{ inviteCode: "" }} validationSchema={joinServerSchema} onSubmit={submit}>
-        {({ values, errors, touched, handleChange, handleBlur, isSubmitting }) => (
+        {(form) => (
           <>
             <FormField
-              name="inviteCode"
+              {...fieldProps(form, "inviteCode")}
               label="초대 코드"
               required
               placeholder="ABC123DEF 또는 abc123def"
               maxLength={50}
               autoComplete="off"
-              value={values.inviteCode}
-              error={errors.inviteCode}
-              touched={touched.inviteCode}
-              onChange={handleChange}
-              onBlur={handleBlur}
             />
             <ul className="join-server-help">
               <li>💡 초대 코드는 서버 관리자로부터 받을 수 있습니다</li>
@@ -191,23 +163,13 @@ function JoinServerDialog({ onClose }: { onClose(): void }) {
               <li>⚠️ 유효하지 않은 코드는 참가할 수 없습니다</li>
             </ul>
             <Failure text={failure} />
-            <div className="modal-actions">
-              <button
-                type="button"
-                className="ui-button ui-button--secondary"
-                onClick={onClose}
-                disabled={isSubmitting}
-              >
-                취소
-              </button>
-              <button
-                type="submit"
-                className="ui-button ui-button--primary"
-                disabled={isSubmitting || String(values.inviteCode ?? "").trim() === ""}
-              >
-                {isSubmitting ? "참가 시도 중..." : "서버 참가"}
-              </button>
-            </div>
+            <FormActions
+              onCancel={onClose}
+              busy={form.isSubmitting}
+              disabled={form.isSubmitting || String(form.values.inviteCode ?? "").trim() === ""}
+            >
+              {form.isSubmitting ? "참가 시도 중..." : "서버 참가"}
+            </FormActions>
           </>
         )}
       </Form>
@@ -224,50 +186,30 @@ function CreateChannelDialog({ onClose, initialType }: { onClose(): void; initia
         validationSchema={createChannelSchema}
         onSubmit={submit}
       >
-        {({ values, errors, touched, handleChange, handleBlur, isSubmitting }) => {
-          const type = typeof values.channelType === "string" ? values.channelType : "";
+        {(form) => {
+          const type = typeof form.values.channelType === "string" ? form.values.channelType : "";
           const description = getChannelTypeDescription(type);
           return (
             <>
               <FormSelect
-                name="channelType"
+                {...fieldProps(form, "channelType")}
                 label="채널 유형"
                 required
                 options={CHANNEL_KINDS}
-                value={values.channelType}
-                error={errors.channelType}
-                touched={touched.channelType}
-                onChange={handleChange}
-                onBlur={handleBlur}
               />
               <FormField
-                name="channelName"
+                {...fieldProps(form, "channelName")}
                 label={getChannelNameLabel(type)}
                 required
                 placeholder={getChannelNamePlaceholder(type)}
                 maxLength={30}
                 autoComplete="off"
-                value={values.channelName}
-                error={errors.channelName}
-                touched={touched.channelName}
-                onChange={handleChange}
-                onBlur={handleBlur}
               />
               {description && <p className="create-channel-description">{description}</p>}
               <Failure text={failure} />
-              <div className="modal-actions">
-                <button
-                  type="button"
-                  className="ui-button ui-button--secondary"
-                  onClick={onClose}
-                  disabled={isSubmitting}
-                >
-                  취소
-                </button>
-                <button type="submit" className="ui-button ui-button--primary" disabled={isSubmitting}>
-                  {isSubmitting ? "생성 중..." : `${getNewChannelTypeLabel(type)} 만들기`}
-                </button>
-              </div>
+              <FormActions onCancel={onClose} busy={form.isSubmitting}>
+                {form.isSubmitting ? "생성 중..." : `${getNewChannelTypeLabel(type)} 만들기`}
+              </FormActions>
             </>
           );
         }}

@@ -1,6 +1,7 @@
+import "../forms/forms.css";
 import { type KeyboardEvent, useId, useRef } from "react";
-import { createPortal } from "react-dom";
 import { useLayer } from "../dialogs/layerStack";
+import { ModalFrame } from "../dialogs/Modal";
 import { useOutsidePress } from "./useOutsidePress";
 
 export interface DeleteAccountDialogProps {
@@ -22,7 +23,6 @@ export function DeleteAccountDialog({
   busy,
 }: DeleteAccountDialogProps) {
   const panelRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
   const fieldId = useId();
   const errorId = useId();
 
@@ -36,60 +36,52 @@ export function DeleteAccountDialog({
     onDelete();
   };
 
-  return createPortal(
-    // Marked so the settings beneath treat a press here as their own.
-    <div className="user-layer user-layer--top" data-press-inside="">
-      <div
-        ref={panelRef}
-        className="user-dialog delete-account"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <header className="user-dialog-header">
-          <h2 id={titleId} className="user-dialog-title">
-            회원 탈퇴
-          </h2>
-        </header>
-        <div className="user-dialog-body" data-layer-content>
-          <p className="delete-account-warning">
-            ⚠️ 정말로 탈퇴하시겠습니까?
-            <br />
-            모든 데이터가 삭제되며 복구할 수 없습니다.
+  return (
+    <ModalFrame
+      panelRef={panelRef}
+      title="회원 탈퇴"
+      role="alertdialog"
+      className="user-dialog delete-account"
+      backdropClassName="user-layer user-layer--top"
+      // Marked so the settings beneath treat a press here as their own.
+      backdropProps={{ "data-press-inside": "" }}
+    >
+      <div className="user-dialog-body" data-layer-content>
+        <p className="delete-account-warning">
+          ⚠️ 정말로 탈퇴하시겠습니까?
+          <br />
+          모든 데이터가 삭제되며 복구할 수 없습니다.
+        </p>
+        <label className="user-field-label" htmlFor={fieldId}>
+          비밀번호 확인
+        </label>
+        <input
+          id={fieldId}
+          className={error ? "form-input form-input--error" : "form-input"}
+          type="password"
+          autoComplete="current-password"
+          placeholder="비밀번호를 입력하세요"
+          value={password}
+          onChange={(event) => onPasswordChange(event.target.value)}
+          onKeyDown={onKeyDown}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          data-autofocus=""
+        />
+        {error && (
+          <p id={errorId} className="user-field-error" role="alert">
+            {error}
           </p>
-          <label className="user-field-label" htmlFor={fieldId}>
-            비밀번호 확인
-          </label>
-          <input
-            id={fieldId}
-            className="user-field-input"
-            type="password"
-            autoComplete="current-password"
-            placeholder="비밀번호를 입력하세요"
-            value={password}
-            onChange={(event) => onPasswordChange(event.target.value)}
-            onKeyDown={onKeyDown}
-            aria-invalid={error ? true : undefined}
-            aria-describedby={error ? errorId : undefined}
-            data-autofocus=""
-          />
-          {error && (
-            <p id={errorId} className="user-field-error" role="alert">
-              {error}
-            </p>
-          )}
-          <div className="modal-actions">
-            <button type="button" className="ui-button ui-button--secondary" onClick={onCancel}>
-              취소
-            </button>
-            <button type="button" className="ui-button ui-button--danger" onClick={onDelete} disabled={busy}>
-              탈퇴하기
-            </button>
-          </div>
+        )}
+        <div className="modal-actions">
+          <button type="button" className="ui-button ui-button--secondary" onClick={onCancel}>
+            취소
+          </button>
+          <button type="button" className="ui-button ui-button--danger" onClick={onDelete} disabled={busy}>
+            탈퇴하기
+          </button>
         </div>
       </div>
-    </div>,
-    document.body,
+    </ModalFrame>
   );
 }

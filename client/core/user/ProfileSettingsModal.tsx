@@ -1,6 +1,7 @@
+import "../forms/forms.css";
 import { type RefObject, useId, useRef } from "react";
-import { createPortal } from "react-dom";
 import { useLayer } from "../dialogs/layerStack";
+import { ModalFrame } from "../dialogs/Modal";
 import { ProfileAvatar } from "./ProfileAvatar";
 import type { AccountFields } from "./profileRequests";
 import { useOutsidePress } from "./useOutsidePress";
@@ -45,106 +46,93 @@ export function ProfileSettingsModal({
   toggleRef,
 }: ProfileSettingsModalProps) {
   const panelRef = useRef<HTMLDivElement>(null);
-  const titleId = useId();
   const fieldPrefix = useId();
 
   // Escape reaches this layer only while no dialog lies above it.
   useLayer(true, panelRef, onClose);
   useOutsidePress(true, panelRef, onClose, [toggleRef]);
 
-  return createPortal(
-    <div className="user-layer">
-      <div
-        ref={panelRef}
-        className="user-dialog profile-settings"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
-        <header className="user-dialog-header">
-          <h2 id={titleId} className="user-dialog-title">
-            프로필 설정
-          </h2>
-          <button type="button" className="user-dialog-close" aria-label="닫기" onClick={onClose}>
-            ✕
-          </button>
-        </header>
+  return (
+    <ModalFrame
+      panelRef={panelRef}
+      title="프로필 설정"
+      onClose={onClose}
+      closeMark="✕"
+      className="user-dialog profile-settings"
+      backdropClassName="user-layer"
+    >
+      <div className="user-dialog-body" data-layer-content>
+        <section className="settings-section">
+          <h3 className="settings-section-title">
+            <span aria-hidden="true">🎨</span> 테마 설정
+          </h3>
+          <label className="theme-switch">
+            <input
+              type="checkbox"
+              role="switch"
+              checked={dark}
+              onChange={(event) => onToggleTheme(event.target.checked)}
+            />
+            <span className="theme-switch-track" aria-hidden="true">
+              <span className="theme-switch-thumb" />
+            </span>
+            <span className="theme-switch-label">{dark ? "🌙 다크" : "☀️ 라이트"}</span>
+          </label>
+        </section>
 
-        <div className="user-dialog-body" data-layer-content>
-          <section className="settings-section">
-            <h3 className="settings-section-title">
-              <span aria-hidden="true">🎨</span> 테마 설정
-            </h3>
-            <label className="theme-switch">
+        <section className="settings-section">
+          <h3 className="settings-section-title">
+            <span aria-hidden="true">👤</span> 프로필 이미지
+          </h3>
+          <div className="settings-picture">
+            <ProfileAvatar
+              size="large"
+              picture={picture}
+              initial={initial}
+              uploading={uploading}
+              onClick={onPickPicture}
+            />
+          </div>
+        </section>
+
+        <section className="settings-section">
+          <h3 className="settings-section-title">
+            <span aria-hidden="true">📝</span> 계정 정보
+          </h3>
+          {FIELDS.map((field) => (
+            <div key={field.name} className="user-field">
+              <label className="user-field-label" htmlFor={`${fieldPrefix}-${field.name}`}>
+                {field.label}
+              </label>
               <input
-                type="checkbox"
-                role="switch"
-                checked={dark}
-                onChange={(event) => onToggleTheme(event.target.checked)}
-              />
-              <span className="theme-switch-track" aria-hidden="true">
-                <span className="theme-switch-thumb" />
-              </span>
-              <span className="theme-switch-label">{dark ? "🌙 다크" : "☀️ 라이트"}</span>
-            </label>
-          </section>
-
-          <section className="settings-section">
-            <h3 className="settings-section-title">
-              <span aria-hidden="true">👤</span> 프로필 이미지
-            </h3>
-            <div className="settings-picture">
-              <ProfileAvatar
-                size="large"
-                picture={picture}
-                initial={initial}
-                uploading={uploading}
-                onClick={onPickPicture}
+                id={`${fieldPrefix}-${field.name}`}
+                className="form-input"
+                type={field.type}
+                placeholder={field.placeholder}
+                value={fields[field.name]}
+                onChange={(event) => onFieldChange(field.name, event.target.value)}
               />
             </div>
-          </section>
+          ))}
+        </section>
 
-          <section className="settings-section">
-            <h3 className="settings-section-title">
-              <span aria-hidden="true">📝</span> 계정 정보
-            </h3>
-            {FIELDS.map((field) => (
-              <div key={field.name} className="user-field">
-                <label className="user-field-label" htmlFor={`${fieldPrefix}-${field.name}`}>
-                  {field.label}
-                </label>
-                <input
-                  id={`${fieldPrefix}-${field.name}`}
-                  className="user-field-input"
-                  type={field.type}
-                  placeholder={field.placeholder}
-                  value={fields[field.name]}
-                  onChange={(event) => onFieldChange(field.name, event.target.value)}
-                />
-              </div>
-            ))}
-          </section>
-
-          <button type="button" className="settings-danger" onClick={onOpenDelete}>
-            <span className="settings-danger-text">
-              <strong>회원 탈퇴</strong>
-              <span>모든 데이터가 영구적으로 삭제되며 복구할 수 없습니다</span>
-            </span>
-            <span aria-hidden="true">→</span>
-          </button>
-        </div>
-
-        <footer className="user-dialog-footer">
-          <button type="button" className="ui-button ui-button--secondary" onClick={onLogout}>
-            로그아웃
-          </button>
-          <button type="button" className="ui-button ui-button--primary" onClick={onSave}>
-            저장
-          </button>
-        </footer>
+        <button type="button" className="settings-danger" onClick={onOpenDelete}>
+          <span className="settings-danger-text">
+            <strong>회원 탈퇴</strong>
+            <span>모든 데이터가 영구적으로 삭제되며 복구할 수 없습니다</span>
+          </span>
+          <span aria-hidden="true">→</span>
+        </button>
       </div>
-    </div>,
-    document.body,
+
+      <footer className="user-dialog-footer">
+        <button type="button" className="ui-button ui-button--secondary" onClick={onLogout}>
+          로그아웃
+        </button>
+        <button type="button" className="ui-button ui-button--primary" onClick={onSave}>
+          저장
+        </button>
+      </footer>
+    </ModalFrame>
   );
 }

@@ -1,10 +1,10 @@
 import "./GlobalServerModals.css";
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
-import { createPortal } from "react-dom";
+import { type FormEvent, useEffect, useId, useState } from "react";
 import { apiClient } from "../../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../../api/endpoints";
 import { ConfirmDialog } from "../../dialogs/ConfirmDialog";
-import { useLayer } from "../../dialogs/layerStack";
+import { Modal } from "../../dialogs/Modal";
+import { FormActions } from "../../forms";
 import { notificationService } from "../../notifications/notificationService";
 import { useAppStore } from "../../store/appStore";
 import type { Server } from "../../store/types";
@@ -204,10 +204,7 @@ function ServerEditDialog({
   onSubmit,
   onClose,
 }: ServerEditDialogProps) {
-  const panelRef = useRef<HTMLDivElement>(null);
   const id = useId();
-  // Closes only by its buttons: no Escape, no press beside it, so typed values are never lost by accident.
-  useLayer(true, panelRef);
 
   const field = (name: keyof ServerFormValues) => ({
     id: `${id}-${name}`,
@@ -221,110 +218,86 @@ function ServerEditDialog({
       </div>
     ) : null;
 
-  return createPortal(
-    <div className="server-edit-layer">
-      <div
-        ref={panelRef}
-        className="server-edit"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-title`}
-        tabIndex={-1}
-      >
-        <header className="server-edit-header">
-          <h2 id={`${id}-title`} className="server-edit-title">
-            서버 수정
-          </h2>
-          <button type="button" className="server-edit-close" aria-label="닫기" onClick={onClose}>
-            ×
-          </button>
-        </header>
-        <form className="form server-edit-form" onSubmit={onSubmit} noValidate data-layer-content>
-          <div className="form-group">
-            <label className="form-label" htmlFor={`${id}-serverName`}>
-              서버 이름{" "}
-              <span className="form-required" aria-hidden="true">
-                *
-              </span>
-            </label>
-            <input
-              {...field("serverName")}
-              className={`form-input${problems.serverName ? " form-input--error" : ""}`}
-              type="text"
-              required
-              maxLength={SERVER_NAME_MAX}
-              placeholder="서버 이름을 입력하세요"
-              value={values.serverName}
-              onChange={(event) => onChange("serverName", event.target.value)}
-              data-autofocus=""
-            />
-            {problem("serverName")}
+  return (
+    // Closes only by its buttons: no Escape, no press beside it, so typed values are never lost by accident.
+    <Modal
+      isOpen
+      onClose={onClose}
+      closeOnOverlayClick={false}
+      closeOnEscape={false}
+      title="서버 수정"
+      className="server-edit"
+    >
+      <form className="form" onSubmit={onSubmit} noValidate>
+        <div className="form-group">
+          <label className="form-label" htmlFor={`${id}-serverName`}>
+            서버 이름{" "}
+            <span className="form-required" aria-hidden="true">
+              *
+            </span>
+          </label>
+          <input
+            {...field("serverName")}
+            className={`form-input${problems.serverName ? " form-input--error" : ""}`}
+            type="text"
+            required
+            maxLength={SERVER_NAME_MAX}
+            placeholder="서버 이름을 입력하세요"
+            value={values.serverName}
+            onChange={(event) => onChange("serverName", event.target.value)}
+            data-autofocus=""
+          />
+          {problem("serverName")}
+        </div>
+        <div className="form-group">
+          <label className="form-label" htmlFor={`${id}-description`}>
+            서버 설명
+          </label>
+          <textarea
+            id={`${id}-description`}
+            className="form-input server-edit-textarea"
+            rows={3}
+            maxLength={DESCRIPTION_MAX}
+            placeholder="서버 설명을 입력하세요 (선택사항)"
+            value={values.description}
+            onChange={(event) => onChange("description", event.target.value)}
+          />
+        </div>
+        <div className="form-group">
+          <label className="form-label" htmlFor={`${id}-maxMembers`}>
+            최대 인원{" "}
+            <span className="form-required" aria-hidden="true">
+              *
+            </span>
+          </label>
+          <input
+            {...field("maxMembers")}
+            className={`form-input${problems.maxMembers ? " form-input--error" : ""}`}
+            type="number"
+            required
+            min={MEMBERS_MIN}
+            max={MEMBERS_MAX}
+            value={values.maxMembers}
+            onChange={(event) => onChange("maxMembers", event.target.value)}
+          />
+          {problem("maxMembers")}
+        </div>
+        {error && (
+          <div className="server-edit-error" role="alert">
+            {error}
           </div>
-          <div className="form-group">
-            <label className="form-label" htmlFor={`${id}-description`}>
-              서버 설명
-            </label>
-            <textarea
-              id={`${id}-description`}
-              className="form-input server-edit-textarea"
-              rows={3}
-              maxLength={DESCRIPTION_MAX}
-              placeholder="서버 설명을 입력하세요 (선택사항)"
-              value={values.description}
-              onChange={(event) => onChange("description", event.target.value)}
-            />
-          </div>
-          <div className="form-group">
-            <label className="form-label" htmlFor={`${id}-maxMembers`}>
-              최대 인원{" "}
-              <span className="form-required" aria-hidden="true">
-                *
-              </span>
-            </label>
-            <input
-              {...field("maxMembers")}
-              className={`form-input${problems.maxMembers ? " form-input--error" : ""}`}
-              type="number"
-              required
-              min={MEMBERS_MIN}
-              max={MEMBERS_MAX}
-              value={values.maxMembers}
-              onChange={(event) => onChange("maxMembers", event.target.value)}
-            />
-            {problem("maxMembers")}
-          </div>
-          {error && (
-            <div className="server-edit-error" role="alert">
-              {error}
-            </div>
+        )}
+        <FormActions onCancel={onClose} busy={busy} disabled={busy || values.serverName.trim() === ""}>
+          {busy ? (
+            <>
+              <span className="ui-spinner" aria-hidden="true" />
+              수정 중...
+            </>
+          ) : (
+            "수정하기"
           )}
-          <div className="modal-actions">
-            <button
-              type="button"
-              className="ui-button ui-button--secondary"
-              onClick={onClose}
-              disabled={busy}
-            >
-              취소
-            </button>
-            <button
-              type="submit"
-              className="ui-button ui-button--primary"
-              disabled={busy || values.serverName.trim() === ""}
-            >
-              {busy ? (
-                <>
-                  <span className="ui-spinner" aria-hidden="true" />
-                  수정 중...
-                </>
-              ) : (
-                "수정하기"
-              )}
-            </button>
-          </div>
-        </form>
-      </div>
-    </div>,
-    document.body,
+        </FormActions>
+      </form>
+    </Modal>
   );
 }
