@@ -124,7 +124,11 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
       media,
       allowedOrigins: origins,
     });
+    // A socket outlives neither its session nor its membership.
+    const revalidate = () => voice.revalidate();
+    hub.on("accessEnded", revalidate);
     closeHooks.push(async () => {
+      hub.off("accessEnded", revalidate);
       await voice.close();
       media.close();
     });

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { createReadStream, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { MultipartFile } from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { actorOf, assertSelf } from "../auth/hook";
@@ -17,6 +17,7 @@ import {
   updateMessageContent,
 } from "../store/messages";
 import { memberIds } from "../store/servers";
+import { removeUpload, uploadDirOf } from "../store/uploads";
 import { CHAT_STREAM } from "./chat";
 import { memberServer, type PlatformContext } from "./context";
 
@@ -25,6 +26,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
 const FILE_NAME_MAX = 255;
+// Stored times have four-digit years; a later one would be written "+010000-…" and sort first.
+const LATEST_TIME = Date.parse("9999-12-31T23:59:59.999Z");
 
 const TOO_LARGE = "파일 크기는 10MB 이하여야 합니다.";
 const NO_CHANNEL = "채널을 찾을 수 없습니다.";
@@ -99,7 +102,7 @@ function pageSize(query: Fields): number {
 
 export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, hub } = ctx;
-  const uploadDir = join(dirname(db.name), "uploads");
+  const uploadDir = uploadDirOf(db);
 
   /** A chat channel of the server that the actor is a member of. */
   function chatChannel(actor: string, serverId: number, channelId: number): ChannelRow {
@@ -164,8 +167,7 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
   }
 
   function removeStoredFile(key: string | null): void {
-    if (!key || !/^[0-9a-f]{32}$/.test(key)) return;
-    rmSync(join(uploadDir, key), { force: true });
+    removeUpload(db, key);
   }
 
   app.post("/proxy/chat/api/chats/send", async (request) => {
@@ -286,7 +288,7 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
         db,
         channel.channel_id,
         pageSize(query),
-        new Date(before).toISOString(),
+        new Date(Math.min(before, LATEST_TIME)).toISOString(),
       ).map(toWireMessage);
       return { success: true, messages };
     },
@@ -320,7 +322,7 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
     { exposeHeadRoute: false },
     async (request, reply) => {
       const actor = assertSelf(request, request.params.userId, "userId");
-      hub.open(reply, { kind: CHAT_STREAM, userId: actor });
+      hub.open(reply, { kind: CHAT_STREAM, userId: actor, token: request.bearer ?? undefined });
       return reply;
     },
   );

@@ -3,6 +3,7 @@ import { actorOf, assertSelf } from "../auth/hook";
 import { badRequest, conflict, notFound } from "../http/errors";
 import { optionalInteger, optionalText, record, requiredId, requiredText } from "../http/input";
 import { insertChannel } from "../store/channels";
+import { fileKeysOfServer } from "../store/messages";
 import {
   addMember,
   deleteServerRow,
@@ -20,6 +21,7 @@ import {
   toServerRecord,
   updateServerRow,
 } from "../store/servers";
+import { removeUpload } from "../store/uploads";
 import { memberServer, ownedServer, type PlatformContext } from "./context";
 
 export const SERVER_STREAM = "server";
@@ -55,15 +57,18 @@ export function publishServerUpdated(ctx: PlatformContext, serverId: number, act
   });
 }
 
-/** Deletes the server and then tells everyone who was a member: `{ serverId, serverName, deleted_by }`. */
+/** Deletes the server and its files, then tells everyone who was a member: `{ serverId, serverName, deleted_by }`. */
 export function deleteServerAndNotify(ctx: PlatformContext, server: ServerRow, actorId: string): void {
   const members = memberIds(ctx.db, server.server_id);
+  const files = fileKeysOfServer(ctx.db, server.server_id);
   deleteServerRow(ctx.db, server.server_id);
+  for (const key of files) removeUpload(ctx.db, key);
   ctx.hub.publish(SERVER_STREAM, members, "DELETE_SERVER", {
     serverId: server.server_id,
     serverName: server.server_name,
     deleted_by: actorId,
   });
+  ctx.hub.accessEnded();
 }
 
 export function serverFamily(app: FastifyInstance, ctx: PlatformContext): void {
@@ -186,6 +191,7 @@ export function serverFamily(app: FastifyInstance, ctx: PlatformContext): void {
     if (target === actor) throw badRequest("서버 소유자는 자신을 내보낼 수 없습니다.");
     if (!isMember(db, target, server.server_id)) throw notFound("서버 멤버가 아닙니다.");
     removeMember(db, server.server_id, target);
+    hub.accessEnded();
     // The removed member's client drops the server as it would a deleted one.
     hub.publish(SERVER_STREAM, [target], "DELETE_SERVER", {
       serverId: server.server_id,
@@ -201,7 +207,7 @@ export function serverFamily(app: FastifyInstance, ctx: PlatformContext): void {
     { exposeHeadRoute: false },
     async (request, reply) => {
       const actor = assertSelf(request, request.params.userId, "userId");
-      hub.open(reply, { kind: SERVER_STREAM, userId: actor });
+      hub.open(reply, { kind: SERVER_STREAM, userId: actor, token: request.bearer ?? undefined });
       return reply;
     },
   );
@@ -215,6 +221,7 @@ export function leaveServer(ctx: PlatformContext, server: ServerRow, userId: str
   const { db } = ctx;
   if (server.owner_id !== userId) {
     removeMember(db, server.server_id, userId);
+    ctx.hub.accessEnded();
     return;
   }
   const heir = memberIds(db, server.server_id).find((id) => id !== userId);
@@ -226,6 +233,7 @@ export function leaveServer(ctx: PlatformContext, server: ServerRow, userId: str
     removeMember(db, server.server_id, userId);
     setOwner(db, server.server_id, heir);
   })();
+  ctx.hub.accessEnded();
   // Not to the one who left: "UPDATE_SERVER" would put the server back into their list.
   publishServerUpdated(ctx, server.server_id, userId);
 }

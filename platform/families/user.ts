@@ -14,6 +14,7 @@ import {
   toPublicUser,
   type UserRow,
   updateUser,
+  userIdStillNamed,
 } from "../store/users";
 import type { PlatformContext } from "./context";
 import { deleteServerAndNotify } from "./servers";
@@ -118,7 +119,8 @@ export function userFamily(app: FastifyInstance, ctx: PlatformContext): void {
     const email = checkedEmail(optionalText(body, "email", 1000));
     const password = text(body, "password", "비밀번호를 입력해주세요.");
     if (password.length < 6) throw badRequest("비밀번호는 최소 6자 이상이어야 합니다.");
-    if (findUser(db, userId)) throw conflict("이미 사용 중인 사용자 ID입니다.");
+    if (findUser(db, userId) || userIdStillNamed(db, userId))
+      throw conflict("이미 사용 중인 사용자 ID입니다.");
     const passwordHash = await hashPassword(password);
     if (!insertUser(db, { userId, userName, email, passwordHash })) {
       throw conflict("이미 사용 중인 사용자 ID입니다.");
@@ -142,7 +144,11 @@ export function userFamily(app: FastifyInstance, ctx: PlatformContext): void {
 
   app.post("/proxy/user/api/users/logout", async (request) => {
     assertSelf(request, record(request.body).userId, "userId");
-    if (request.bearer) revokeToken(db, request.bearer);
+    if (request.bearer) {
+      revokeToken(db, request.bearer);
+      hub.closeToken(request.bearer);
+      hub.accessEnded();
+    }
     return { success: true, message: "로그아웃되었습니다." };
   });
 
@@ -181,6 +187,7 @@ export function userFamily(app: FastifyInstance, ctx: PlatformContext): void {
     }
     deleteUserRow(db, actor);
     hub.closeUser(actor);
+    hub.accessEnded();
     return { success: true, message: "회원 탈퇴가 완료되었습니다." };
   });
 }

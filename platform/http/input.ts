@@ -11,10 +11,15 @@ export function record(value: unknown, what = "요청 본문"): Fields {
   return value as Fields;
 }
 
+// JSON may carry half of a surrogate pair, which the database would keep as three replacement
+// characters: made one here, the length checked is the length stored.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function optionalText(fields: Fields, name: string, maxLength = 1000): string | undefined {
-  const value = fields[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw badRequest(`${name} 값이 올바르지 않습니다.`);
+  const raw = fields[name];
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== "string") throw badRequest(`${name} 값이 올바르지 않습니다.`);
+  const value = raw.replace(LONE_SURROGATE, "\uFFFD");
   if (value.length > maxLength) throw badRequest(`${name} 값이 너무 깁니다.`);
   return value;
 }

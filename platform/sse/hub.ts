@@ -31,6 +31,8 @@ class Stream implements Subscriber {
     readonly kind: StreamKind,
     readonly userId: string,
     readonly scope: unknown,
+    /** The bearer token the stream was opened with; signing it out ends the stream. */
+    readonly token: string | undefined,
     private readonly body: PassThrough,
     private readonly onClose: (s: Stream) => void,
   ) {}
@@ -53,9 +55,10 @@ class Stream implements Subscriber {
 
 /**
  * The per-user event hub: every open stream, by user, and delivery of named events to them.
- * Emits "open" and "close" with the subscriber, for presence.
+ * Emits "open" and "close" with the subscriber, for presence, and "accessEnded" when a session,
+ * a membership or an account has ended, for endpoints that hold connections of their own (voice).
  */
-export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscriber] }> {
+export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscriber]; accessEnded: [] }> {
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly timer: NodeJS.Timeout;
 
@@ -71,10 +74,10 @@ export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscri
    */
   open(
     reply: FastifyReply,
-    sub: { kind: StreamKind; userId: string; scope?: unknown; connected?: unknown },
+    sub: { kind: StreamKind; userId: string; scope?: unknown; connected?: unknown; token?: string },
   ): Subscriber {
     const body = new PassThrough();
-    const stream = new Stream(sub.kind, sub.userId, sub.scope, body, (s) => this.remove(s));
+    const stream = new Stream(sub.kind, sub.userId, sub.scope, sub.token, body, (s) => this.remove(s));
     reply.raw.on("close", () => stream.close());
     this.add(stream);
     reply
@@ -109,6 +112,17 @@ export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscri
 
   closeUser(userId: string): void {
     for (const s of [...(this.byUser.get(userId) ?? [])]) s.close();
+  }
+
+  /** Ends every stream opened with the token, once it has been signed out. */
+  closeToken(token: string): void {
+    for (const set of [...this.byUser.values()]) {
+      for (const s of [...set]) if (s.token === token) s.close();
+    }
+  }
+
+  accessEnded(): void {
+    this.emit("accessEnded");
   }
 
   closeAll(): void {

@@ -116,6 +116,17 @@ export function pageOfMessages(
   return rows.reverse();
 }
 
+/** Stored file names of a server's file messages, for removal with the server. */
+export function fileKeysOfServer(db: Database, serverId: number): string[] {
+  return (
+    db
+      .prepare("SELECT file_key FROM messages WHERE server_id = ? AND file_key IS NOT NULL")
+      .all(serverId) as {
+      file_key: string;
+    }[]
+  ).map((r) => r.file_key);
+}
+
 /** Stored file names of a channel's file messages, for removal with the channel. */
 export function fileKeysOfChannel(db: Database, channelId: number): string[] {
   return (

@@ -66,6 +66,19 @@ export function updateUser(
   }
 }
 
+/**
+ * Whether messages or channels still name the user id: they outlive the account, and a newcomer
+ * taking the id over would pass for their author.
+ */
+export function userIdStillNamed(db: Database, userId: string): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM messages WHERE sender_id = @id
+       UNION ALL SELECT 1 FROM channels WHERE created_by = @id LIMIT 1`,
+    )
+    .get({ id: userId });
+}
+
 /** Removes the user; tokens and memberships go with it through the foreign keys. */
 export function deleteUserRow(db: Database, userId: string): void {
   db.prepare("DELETE FROM users WHERE user_id = ?").run(userId);

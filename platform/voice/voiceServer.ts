@@ -24,6 +24,11 @@ export interface VoiceDeps {
 
 export interface VoiceHandle {
   io: Server;
+  /**
+   * Disconnects every socket whose token is signed out or whose user is no longer a member of its
+   * server; their stays end as on any disconnect. To be called whenever access may have ended.
+   */
+  revalidate(): void;
   close(): Promise<void>;
 }
 
@@ -395,6 +400,14 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
 
   return {
     io,
+    revalidate() {
+      for (const socket of [...io.of("/").sockets.values()]) {
+        const { userId, serverId, token } = socket.data as SocketData;
+        if (deps.authenticate(token)?.userId !== userId || !deps.isMember(userId, serverId)) {
+          socket.disconnect(true);
+        }
+      }
+    },
     async close() {
       io.local.disconnectSockets(true);
       // Not io.close(): that would also close the HTTP server, which belongs to the platform.
