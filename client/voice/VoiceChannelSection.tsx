@@ -1,8 +1,31 @@
+// The section reuses the sidebar's heading and row classes; their sheet goes first so this one builds on it.
+import "../core/layout/ChannelSidebar.css";
 import "./VoiceChannelSection.css";
 import { useRef, useState } from "react";
 import { useAppStore } from "../core/store/appStore";
 import { VoiceUserItem } from "./VoiceUserItem";
 import { voiceService } from "./voiceService";
+
+/** Runs the action unless its previous run is still under way, and logs a failure instead of throwing. */
+function useGuardedAction(action: () => void, failure: string): [boolean, () => void] {
+  const [busy, setBusy] = useState(false);
+  // The ref guards against a second click within the same event turn, before a re-render.
+  const busyRef = useRef(false);
+  const run = () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      action();
+    } catch (error) {
+      console.error(`[VoiceChannelSection] ${failure}:`, error);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+  return [busy, run];
+}
 
 /** The server's one voice channel in the channel sidebar: join, leave and who is in it. */
 export function VoiceChannelSection() {
@@ -11,38 +34,12 @@ export function VoiceChannelSection() {
   const isConnected = useAppStore((state) => state.voice.isConnected);
   const userList = useAppStore((state) => state.voice.userList);
 
-  const [joining, setJoining] = useState(false);
-  const [leaving, setLeaving] = useState(false);
-  // The flags guard against a second click within the same event turn, before a re-render.
-  const joiningRef = useRef(false);
-  const leavingRef = useRef(false);
+  const [joining, runJoin] = useGuardedAction(() => voiceService.join(), "음성 채널 참가 실패");
+  const [leaving, leave] = useGuardedAction(() => voiceService.leave(), "음성 채널 나가기 실패");
 
   const join = () => {
-    if (serverId === null || serverId === undefined || joiningRef.current || isConnected) return;
-    joiningRef.current = true;
-    setJoining(true);
-    try {
-      voiceService.join();
-    } catch (error) {
-      console.error("[VoiceChannelSection] 음성 채널 참가 실패:", error);
-    } finally {
-      joiningRef.current = false;
-      setJoining(false);
-    }
-  };
-
-  const leave = () => {
-    if (leavingRef.current) return;
-    leavingRef.current = true;
-    setLeaving(true);
-    try {
-      voiceService.leave();
-    } catch (error) {
-      console.error("[VoiceChannelSection] 음성 채널 나가기 실패:", error);
-    } finally {
-      leavingRef.current = false;
-      setLeaving(false);
-    }
+    if (serverId === null || serverId === undefined || isConnected) return;
+    runJoin();
   };
 
   const itemClasses = ["voice-channel"];
@@ -52,23 +49,23 @@ export function VoiceChannelSection() {
   return (
     <section className="voice-section" aria-label="음성 채널">
       <div className="voice-section-header">
-        <span className="voice-section-icon" aria-hidden="true">
+        <span className="channel-section-icon" aria-hidden="true">
           🔊
         </span>
-        <h3 className="voice-section-title">음성 채널</h3>
+        <h3 className="channel-section-title">음성 채널</h3>
       </div>
       <div className={itemClasses.join(" ")}>
         <button
           type="button"
-          className="voice-channel-join"
+          className="channel-item-button"
           aria-current={isConnected ? "true" : undefined}
           data-testid="voice-channel-item"
           onClick={join}
         >
-          <span className="voice-channel-icon" aria-hidden="true">
+          <span className="channel-item-icon" aria-hidden="true">
             🎤
           </span>
-          <span className="voice-channel-name">{joining ? "참가 중..." : "음성 채널"}</span>
+          <span className="channel-item-name">{joining ? "참가 중..." : "음성 채널"}</span>
           {isConnected && <span className="voice-channel-live" aria-hidden="true" />}
         </button>
         {isConnected && (

@@ -1,3 +1,5 @@
+// The buttons are the user panel's; its sheet goes first so this one's rules follow it.
+import "../core/user/UserInfoPanel.css";
 import "./VoiceControls.css";
 import { type MouseEvent, useRef, useState } from "react";
 import { useAppStore } from "../core/store/appStore";
@@ -30,6 +32,29 @@ function useGuardedClick(
   return [busy, onClick];
 }
 
+interface ControlButtonProps {
+  pressed: boolean;
+  label: string;
+  face: string;
+  busy: boolean;
+  onClick(event: MouseEvent): void;
+}
+
+function ControlButton({ pressed, label, face, busy, onClick }: ControlButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`user-panel-button voice-control${pressed ? " voice-control--active" : ""}`}
+      title={label}
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
+      {busy ? "⏳" : face}
+    </button>
+  );
+}
+
 /** Mute and deafen for the user panel, shown while the user is in a voice channel. */
 export function VoiceControls() {
   const isConnected = useAppStore((state) => state.voice.isConnected);
@@ -40,30 +65,22 @@ export function VoiceControls() {
 
   if (!isConnected) return null;
 
-  const muteLabel = isMuted ? "음소거 해제" : "음소거";
-  const deafenLabel = isDeafened ? "음성차단 해제" : "음성차단";
   return (
     <div className="voice-controls">
-      <button
-        type="button"
-        className={`voice-control${isMuted ? " voice-control--active" : ""}`}
-        title={muteLabel}
-        aria-label={muteLabel}
-        aria-pressed={isMuted}
+      <ControlButton
+        pressed={isMuted}
+        label={isMuted ? "음소거 해제" : "음소거"}
+        face={isMuted ? "🔇" : "🎤"}
+        busy={muteBusy}
         onClick={onMute}
-      >
-        {muteBusy ? "⏳" : isMuted ? "🔇" : "🎤"}
-      </button>
-      <button
-        type="button"
-        className={`voice-control${isDeafened ? " voice-control--active" : ""}`}
-        title={deafenLabel}
-        aria-label={deafenLabel}
-        aria-pressed={isDeafened}
+      />
+      <ControlButton
+        pressed={isDeafened}
+        label={isDeafened ? "음성차단 해제" : "음성차단"}
+        face={isDeafened ? "🔈" : "🔊"}
+        busy={deafenBusy}
         onClick={onDeafen}
-      >
-        {deafenBusy ? "⏳" : isDeafened ? "🔈" : "🔊"}
-      </button>
+      />
     </div>
   );
 }

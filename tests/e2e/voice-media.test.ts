@@ -6,31 +6,7 @@ import { join } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import type { Meter } from "./voice-harness/harness";
 import { type HarnessServer, startHarnessServer } from "./voice-harness/server";
-
-/** 16-bit mono PCM: a tone in bursts of 300 ms with 100 ms pauses, so it reads as speech, not noise. */
-function toneWav(hz: number, seconds = 4, rate = 48000): Buffer {
-  const samples = seconds * rate;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const t = i / rate;
-    const on = t % 0.4 < 0.3 ? 1 : 0;
-    data.writeInt16LE(Math.round(on * 0.5 * 32767 * Math.sin(2 * Math.PI * hz * t)), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "ascii");
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8, "ascii");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36, "ascii");
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+import { toneWav } from "./voice-probe";
 
 const TONES = { alice: 440, bob: 1000, carol: 700 } as const;
 type Name = keyof typeof TONES;
