@@ -44,7 +44,7 @@ export function ChatView() {
         return;
       }
       await chatService.loadRecentMessages(currentChannel.channelId);
-    })();
+    })().catch((error) => console.error("[ChatView] Failed to load messages:", error));
     return () => {
       live = false;
     };

@@ -375,6 +375,36 @@ describe("members for mentions", () => {
   });
 });
 
+describe("members for mentions, loaded once", () => {
+  it("gives a second caller during the load the same members", async () => {
+    api.get.mockResolvedValue({ success: true, members: [{ userId: "lee" }] });
+    const [first, second] = await Promise.all([
+      service.getServerMembers(7, "kim"),
+      service.getServerMembers(7, "kim"),
+    ]);
+    expect(second).toEqual(first);
+    expect(first).toHaveLength(1);
+    expect(api.get).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks again after a failed load", async () => {
+    api.get.mockRejectedValueOnce(new Error("HTTP 500"));
+    await service.getServerMembers(7, "kim");
+    api.get.mockResolvedValueOnce({ success: true, members: [{ userId: "lee" }] });
+    expect((await service.getServerMembers(7, "kim"))[0].id).toBe("lee");
+  });
+
+  it("keeps a late answer for the previous user out of the cache", async () => {
+    let answer: (value: unknown) => void = () => {};
+    api.get.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const load = service.getServerMembers(7, "kim");
+    state().actions.setAuth(lee, "tok-lee");
+    answer({ success: true, members: [{ userId: "kim" }] });
+    await load;
+    expect(service.serverMembersCache.size).toBe(0);
+  });
+});
+
 describe("another user signing in", () => {
   it("is offered nothing that was read for the user before", async () => {
     api.get

@@ -122,6 +122,7 @@ export class ChatService {
   private readonly unsubscribeUser: () => void;
   private lastUserId: string | null = null;
   private readonly memberTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly memberLoads = new Map<string, Promise<MentionMember[]>>();
   private recentLoadsInFlight = 0;
   private streamUp = false;
 
@@ -457,8 +458,21 @@ export class ChatService {
     const cacheKey = `members_${serverId}`;
     const cached = this.serverMembersCache.get(cacheKey);
     if (cached) return cached;
+    // A second caller while the load runs shares its answer instead of getting an empty list.
     const key = `members_${serverId}_${userId}`;
-    if (this.loadingStates.has(key)) return [];
+    const running = this.memberLoads.get(key);
+    if (running) return running;
+    const load = this.fetchServerMembers(serverId, userId, cacheKey, key);
+    this.memberLoads.set(key, load);
+    return load;
+  }
+
+  private async fetchServerMembers(
+    serverId: Id,
+    userId: string,
+    cacheKey: string,
+    key: string,
+  ): Promise<MentionMember[]> {
     this.loadingStates.add(key);
     try {
       const answer = await this.api.get(
@@ -471,6 +485,8 @@ export class ChatService {
             ? answer
             : [];
       const members = records.filter(isRecord).map(toMentionMember);
+      // A late answer after a sign-out must not fill the next user's cache.
+      if (!this.isStillFor(userId)) return members;
       this.serverMembersCache.set(cacheKey, members);
       const timer = setTimeout(() => {
         this.memberTimers.delete(timer);
@@ -480,13 +496,13 @@ export class ChatService {
       return members;
     } catch (error) {
       console.error("[ChatService] Failed to load members:", error);
-      const fallback: MentionMember[] = [
+      // Not cached: it would have no expiry and hide the real members until the next sign-in.
+      return [
         { id: userId, name: userId, displayName: userId, avatar: "👤", isOnline: true, role: "member" },
       ];
-      this.serverMembersCache.set(cacheKey, fallback);
-      return fallback;
     } finally {
       this.loadingStates.delete(key);
+      this.memberLoads.delete(key);
     }
   }
 

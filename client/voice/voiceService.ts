@@ -573,8 +573,9 @@ export class VoiceService {
     const target = this.deps.gestureTarget;
     if (this.unlockArmed || !target) return;
     this.unlockArmed = true;
-    target.addEventListener("click", this.unlock, { once: true });
-    target.addEventListener("keydown", this.unlock, { once: true });
+    // kept until playback really starts, so a gesture whose play() fails leaves the next one to retry
+    target.addEventListener("click", this.unlock);
+    target.addEventListener("keydown", this.unlock);
   }
 
   private disarmUnlock(): void {

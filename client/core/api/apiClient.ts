@@ -223,3 +223,20 @@ function createSharedClient(): ApiClient {
 
 /** The one shared HTTP client; only its requests sign the user out on 401. */
 export const apiClient: ApiClient = createSharedClient();
+
+/**
+ * fetch outside the shared client, for requests whose 401 is an ordinary failure that must not sign
+ * the user out; a request that got no answer fails with the Korean text of getErrorMessage.
+ */
+export async function sendDirect(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    throw new Error(getErrorMessage(error, true), { cause: error });
+  }
+}
+
+/** The bearer header of the signed-in user for sendDirect; an empty token when signed out. */
+export function directBearer(): Record<string, string> {
+  return { Authorization: `Bearer ${useAppStore.getState().auth?.token ?? ""}` };
+}

@@ -1,23 +1,12 @@
-import { apiClient, getErrorMessage } from "../api/apiClient";
+import { apiClient, directBearer, sendDirect as send } from "../api/apiClient";
 import { API_ENDPOINTS, createApiUrl, encodeUrlValue, PROXY_URL } from "../api/endpoints";
-import { useAppStore } from "../store/appStore";
 import type { Id } from "../store/types";
 
 // Leaving and removing go out on their own, not through the shared client: a 401 here is an
 // ordinary failure and must not sign the user out.
 
-/** fetch, with a request that got no answer told in Korean. */
-async function send(url: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, init);
-  } catch (error) {
-    throw new Error(getErrorMessage(error, true), { cause: error });
-  }
-}
-
 function ownHeaders(): Record<string, string> {
-  const token = useAppStore.getState().auth?.token;
-  return { "Content-Type": "application/json", Authorization: `Bearer ${token ?? ""}` };
+  return { "Content-Type": "application/json", ...directBearer() };
 }
 
 export interface InviteCodeAnswer {

@@ -1,6 +1,5 @@
-import { getErrorMessage } from "../api/apiClient";
+import { directBearer as bearer, sendDirect as send } from "../api/apiClient";
 import { createApiUrl } from "../api/endpoints";
-import { useAppStore } from "../store/appStore";
 
 // The profile save, the picture upload and the account deletion go out on their own, not through the
 // shared client: a 401 here is an ordinary failure and does not sign the user out.
@@ -19,19 +18,6 @@ export interface ProfileAnswer {
   user?: Record<string, unknown>;
   profile_image?: unknown;
   message?: unknown;
-}
-
-/** fetch, with a request that got no answer told in Korean. */
-async function send(url: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(url, init);
-  } catch (error) {
-    throw new Error(getErrorMessage(error, true), { cause: error });
-  }
-}
-
-function bearer(): Record<string, string> {
-  return { Authorization: `Bearer ${useAppStore.getState().auth?.token ?? ""}` };
 }
 
 /** The multipart form of both profile requests, its fields in the order the platform reads them. */
