@@ -1,10 +1,7 @@
 import "./MentionDropdown.css";
 import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { apiClient } from "../core/api/apiClient";
-import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
-import { useAppStore } from "../core/store/appStore";
-import { EVERYONE_MEMBER, toMentionMember } from "./mentions";
+import { EVERYONE_MEMBER } from "./mentions";
 import type { MentionMember } from "./types";
 
 export interface AnchorRect {
@@ -16,6 +13,8 @@ export interface AnchorRect {
 export interface MentionDropdownProps {
   isVisible: boolean;
   query: string;
+  /** The server's members as the chat view loaded them; the picker makes no request of its own. */
+  members: readonly MentionMember[];
   onSelect(member: MentionMember): void;
   onClose(): void;
   anchorRect: AnchorRect | null;
@@ -47,67 +46,15 @@ function avatarText(member: MentionMember): string {
   return (member.name?.[0] ?? "U").toUpperCase();
 }
 
-function useMembers(isVisible: boolean): { members: MentionMember[]; loading: boolean } {
-  const user = useAppStore((s) => s.auth?.user);
-  const serverId = useAppStore((s) => s.server.currentId);
-  const [members, setMembers] = useState<MentionMember[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  useEffect(() => {
-    if (!isVisible || !user) return;
-    let live = true;
-    const fallback = (): MentionMember[] => [
-      {
-        id: user.userId,
-        name: user.userName ?? user.userId,
-        displayName: user.nickName ?? user.userName ?? user.userId,
-        avatar: "👤",
-        isOnline: true,
-        role: "member",
-      },
-    ];
-    setLoading(true);
-    (async () => {
-      try {
-        if (serverId === null || serverId === undefined) throw new Error("no server");
-        const answer = await apiClient.get(
-          createApiUrl("USER", "SERVER_MEMBERS", { serverId: encodeUrlValue(serverId) }),
-        );
-        const record = answer as { success?: unknown; members?: unknown };
-        const list =
-          record?.success && Array.isArray(record.members)
-            ? record.members
-            : Array.isArray(answer)
-              ? answer
-              : [];
-        const mapped = (list as unknown[])
-          .filter((r): r is Record<string, unknown> => typeof r === "object" && r !== null)
-          .map(toMentionMember);
-        if (live) setMembers(mapped);
-      } catch (error) {
-        console.warn("[MentionDropdown] Member load failed:", error);
-        if (live) setMembers(fallback());
-      } finally {
-        if (live) setLoading(false);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, [isVisible, user, serverId]);
-
-  return { members, loading };
-}
-
 /** The member picker above the message input. */
 export const MentionDropdown = memo(function MentionDropdown({
   isVisible,
   query,
+  members,
   onSelect,
   onClose,
   anchorRect,
 }: MentionDropdownProps) {
-  const { members, loading } = useMembers(isVisible);
   const candidates = useMemo(() => mentionCandidates(members, query), [members, query]);
   const [selected, setSelected] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
@@ -164,12 +111,7 @@ export const MentionDropdown = memo(function MentionDropdown({
     <div className="mention-dropdown" style={style} role="listbox" aria-label="멘션할 사용자 선택">
       <div className="mention-header">멘션할 사용자 선택</div>
       <div className="mention-list" ref={listRef}>
-        {loading && members.length === 0 ? (
-          <div className="mention-empty">
-            <span className="mention-spinner" aria-hidden="true" />
-            멤버 목록을 불러오는 중...
-          </div>
-        ) : candidates.length === 0 ? (
+        {candidates.length === 0 ? (
           <div className="mention-empty">
             {query ? `"${query}"와 일치하는 멤버가 없습니다.` : "서버 멤버가 없습니다."}
           </div>

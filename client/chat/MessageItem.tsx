@@ -226,6 +226,18 @@ export const MessageItem = memo(function MessageItem({
     area?.select();
   }, [editing]);
 
+  const shownText =
+    typeof message.content === "string"
+      ? message.content
+      : typeof message.text === "string"
+        ? message.text
+        : "";
+  // A long list re-renders often (new messages, edits); the mention markup only follows the text and members.
+  const mentionHtml = useMemo(
+    () => (members.length > 0 ? renderMentionsHtml(shownText, members) : null),
+    [shownText, members],
+  );
+
   const startEdit = () => {
     setDraft(message.content ?? "");
     setEditing(true);
@@ -309,20 +321,14 @@ export const MessageItem = memo(function MessageItem({
         </div>
       );
     }
-    const text =
-      typeof message.content === "string"
-        ? message.content
-        : typeof message.text === "string"
-          ? message.text
-          : "";
     return (
       <div className="message-text">
-        {members.length > 0 ? (
+        {mentionHtml !== null ? (
           // The markup escapes every piece of the message text; only the mention spans are markup.
           // biome-ignore lint/security/noDangerouslySetInnerHtml: built by renderMentionsHtml, which escapes the text
-          <span dangerouslySetInnerHTML={{ __html: renderMentionsHtml(text, members) }} />
+          <span dangerouslySetInnerHTML={{ __html: mentionHtml }} />
         ) : (
-          <span>{text}</span>
+          <span>{shownText}</span>
         )}
         {message.isEdited && <span className="message-edited">(수정됨)</span>}
       </div>

@@ -1,4 +1,4 @@
-import { type ApiClient, apiClient } from "../core/api/apiClient";
+import { type ApiClient, apiClient, bearerHeaders } from "../core/api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
@@ -35,12 +35,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A number and its decimal text name the same channel. */
-export function sameChannelId(a: Id | null | undefined, b: Id | null | undefined): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  return String(a) === String(b);
 }
 
 /** The server list of an answer: `servers` of a successful answer, the answer itself when it is a list. */
@@ -354,7 +348,7 @@ export class ChatService {
         const { chatList, currentId } = this.state().channel;
         const actions = this.state().actions;
         actions.setChannelChatList(chatList.filter((channel) => channel.channelId !== channelId));
-        if (sameChannelId(currentId, channelId)) actions.setChannelCurrent(null, null);
+        if (sameIdLoose(currentId, channelId)) actions.setChannelCurrent(null, null);
         this.messageCache.delete(channelId);
       }
       this.notifications.success(`채널 "${channelName}"이 삭제되었습니다.`);
@@ -411,12 +405,12 @@ export class ChatService {
     return sameIdLoose(channelId, this.state().channel.currentId);
   }
 
-  protected bearer(): string {
-    return `Bearer ${this.state().auth?.token ?? ""}`;
+  protected authHeaders(): Record<string, string> {
+    return bearerHeaders(this.state().auth?.token);
   }
 
   private directHeaders(): Record<string, string> {
-    return { Authorization: this.bearer(), "Content-Type": "application/json" };
+    return { ...this.authHeaders(), "Content-Type": "application/json" };
   }
 
   // ---- the stream ----
@@ -813,7 +807,7 @@ export class ChatService {
     try {
       const response = await this.fetchImpl(createApiUrl("CHAT", "UPLOAD_FILE"), {
         method: "POST",
-        headers: { Authorization: this.bearer() },
+        headers: this.authHeaders(),
         body: form,
       });
       const text = await response.text();

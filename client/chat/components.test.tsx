@@ -5,10 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "../core/api/apiClient";
 import { useAppStore } from "../core/store/appStore";
 import type { ChatMessage } from "../core/store/types";
+import { ChatView } from "./ChatView";
 import { chatService } from "./chatService";
 import { FileUpload } from "./FileUpload";
 import { MessageInput } from "./MessageInput";
 import { MessageItem } from "./MessageItem";
+import { toMentionMember } from "./mentions";
 import type { MentionMember } from "./types";
 import { useChatMessages } from "./useChatMessages";
 
@@ -20,6 +22,9 @@ vi.mock("./chatService", () => ({
     updateMessage: vi.fn(async () => null),
     deleteMessage: vi.fn(async () => ({ success: true })),
     uploadFile: vi.fn(async () => ({})),
+    getServerMembers: vi.fn(async () => []),
+    loadRecentMessages: vi.fn(async () => {}),
+    loadPreviousMessages: vi.fn(async () => {}),
   },
 }));
 vi.mock("../core/api/apiClient", async (original) => ({
@@ -28,14 +33,6 @@ vi.mock("../core/api/apiClient", async (original) => ({
 }));
 
 const initial = useAppStore.getState();
-const kim: MentionMember = {
-  id: "kim",
-  name: "kim",
-  displayName: "김철수",
-  avatar: "👤",
-  isOnline: true,
-  role: "member",
-};
 const lee: MentionMember = {
   id: "lee",
   name: "lee",
@@ -55,10 +52,6 @@ beforeEach(() => {
     server: { ...s.server, currentId: 7 },
     channel: { ...s.channel, currentId: 10, currentType: "text" },
   }));
-  vi.mocked(apiClient.get).mockResolvedValue({
-    success: true,
-    members: [{ userId: "kim" }, { userId: "lee", displayName: "이영희" }],
-  });
 });
 
 afterEach(() => {
@@ -67,8 +60,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The members as the chat view hands them down after loading the server's member list.
+const loaded: MentionMember[] = [{ userId: "kim" }, { userId: "lee", displayName: "이영희" }].map(
+  toMentionMember,
+);
+
 function renderInput(onSend = vi.fn(async (_text: string) => {})) {
-  render(<MessageInput canSend members={[kim, lee]} onSendMessage={onSend} onFileUpload={vi.fn()} />);
+  render(<MessageInput canSend members={loaded} onSendMessage={onSend} onFileUpload={vi.fn()} />);
   return { area: screen.getByLabelText("메시지 입력") as HTMLTextAreaElement, onSend };
 }
 
@@ -122,6 +120,8 @@ describe("MessageInput", () => {
     await waitFor(() => expect(area.value).toBe("hello @lee "));
     expect(onSend).not.toHaveBeenCalled();
     expect(screen.queryByText("멘션할 사용자 선택")).toBeNull();
+    // The picker uses the members it is given and asks the server for nothing.
+    expect(apiClient.get).not.toHaveBeenCalled();
   });
 
   it("lists everyone first for an empty query and tells when no one matches", async () => {
@@ -153,8 +153,10 @@ describe("MessageInput", () => {
   });
 
   it("offers only the user when the member load fails", async () => {
-    vi.mocked(apiClient.get).mockRejectedValue(new Error("HTTP 500"));
-    const { area } = renderInput();
+    vi.mocked(chatService.getServerMembers).mockRejectedValueOnce(new Error("HTTP 500"));
+    render(<ChatView />);
+    await waitFor(() => expect(chatService.getServerMembers).toHaveBeenCalledWith(7, "kim"));
+    const area = screen.getByLabelText("메시지 입력") as HTMLTextAreaElement;
     type(area, "@");
     await waitFor(() => expect(screen.getAllByRole("option")).toHaveLength(2));
     expect(screen.getAllByRole("option")[1].textContent).toContain("Kim");

@@ -1,4 +1,4 @@
-import { useAppStore } from "../core/store/appStore";
+import { directBearer } from "../core/api/apiClient";
 import type { Id } from "../core/store/types";
 import { emitWindowEvent } from "../core/utils/windowEvents";
 import { fileNameFromContentDisposition } from "./contentDisposition";
@@ -35,8 +35,7 @@ export async function fetchFile(
   url: string,
   signal?: AbortSignal,
 ): Promise<{ blob: Blob; response: Response }> {
-  const token = useAppStore.getState().auth?.token ?? "";
-  const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` }, signal });
+  const response = await fetch(url, { headers: directBearer(), signal });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   return { blob: await response.blob(), response };
 }

@@ -71,8 +71,7 @@ export class ApiClient {
 
   /** The bearer header for the token held right now; read per request so sign-in/out apply at once. */
   getAuthHeaders(): Record<string, string> {
-    const token = useAppStore.getState().auth?.token;
-    return token ? { Authorization: `Bearer ${token}` } : {};
+    return bearerHeaders(useAppStore.getState().auth?.token);
   }
 
   /** Resolves to parsed JSON, or the raw Response when the answer is not JSON. */
@@ -236,7 +235,12 @@ export async function sendDirect(url: string, init: RequestInit): Promise<Respon
   }
 }
 
-/** The bearer header of the signed-in user for sendDirect; an empty token when signed out. */
+/** The bearer header for a token; none without one (the platform refuses either way). */
+export function bearerHeaders(token: string | null | undefined): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** The bearer header of the signed-in user for sendDirect; none when signed out. */
 export function directBearer(): Record<string, string> {
-  return { Authorization: `Bearer ${useAppStore.getState().auth?.token ?? ""}` };
+  return bearerHeaders(useAppStore.getState().auth?.token);
 }

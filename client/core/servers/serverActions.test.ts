@@ -108,6 +108,13 @@ describe("handleJoinServer", () => {
     expect(deps.chat.loadUserServers).toHaveBeenCalledWith("kim");
   });
 
+  it("sends no bearer header when the session holds no token", async () => {
+    store.getState().actions.setAuth({ userId: "kim", profileImageUrl: null }, "");
+    deps.fetch.mockResolvedValue(answer(200, JSON.stringify({ server: { name: "팀" } })));
+    await handleJoinServer({ inviteCode: "abc123" }, deps);
+    expect(deps.fetch.mock.calls[0][1].headers).toEqual({ Accept: "application/json" });
+  });
+
   it.each([
     [404, '{"message":"존재하지 않는 초대 코드입니다."}', "존재하지 않는 초대 코드입니다."],
     [400, '{"message":"초대 코드를 입력해주세요."}', "잘못된 초대 코드이거나 필수 정보가 누락되었습니다."],

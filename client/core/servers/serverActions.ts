@@ -1,5 +1,5 @@
 import { chatService } from "../../chat/chatService";
-import { type ApiClient, apiClient, getErrorMessage } from "../api/apiClient";
+import { type ApiClient, apiClient, bearerHeaders, getErrorMessage } from "../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
 import { getNewChannelTypeLabel } from "../forms";
 import { type NotificationService, notificationService } from "../notifications/notificationService";
@@ -167,7 +167,7 @@ export async function handleJoinServer(
     try {
       response = await deps.fetch(createApiUrl("USER", "JOIN_SERVER") + query, {
         method: "POST",
-        headers: { Authorization: `Bearer ${auth?.token ?? ""}`, Accept: "application/json" },
+        headers: { ...bearerHeaders(auth?.token), Accept: "application/json" },
         credentials: "omit",
       });
     } catch (error) {
