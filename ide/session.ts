@@ -13,6 +13,7 @@ import { dirname, join, resolve } from "node:path";
 import WebSocket from "ws";
 import { WebsocketProvider } from "y-websocket";
 import * as Y from "yjs";
+import { applyText } from "../shared/textDiff";
 import { keyForPath, pathForKey } from "./workspace";
 
 const LOCAL = Symbol("local file change");
@@ -20,26 +21,6 @@ const SETTLE_MS = 50;
 
 function log(...parts: unknown[]): void {
   console.log("[ide]", ...parts);
-}
-
-/** Replaces a text with the least change: keeps the common start and end. */
-export function applyText(text: Y.Text, next: string): void {
-  const current = text.toString();
-  if (current === next) return;
-  let start = 0;
-  while (start < current.length && start < next.length && current[start] === next[start]) start++;
-  let end = 0;
-  while (
-    end < current.length - start &&
-    end < next.length - start &&
-    current[current.length - 1 - end] === next[next.length - 1 - end]
-  ) {
-    end++;
-  }
-  const removed = current.length - start - end;
-  if (removed > 0) text.delete(start, removed);
-  const inserted = next.slice(start, next.length - end);
-  if (inserted) text.insert(start, inserted);
 }
 
 export interface IdeSession {

@@ -6,6 +6,7 @@ import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAuth } from "./auth/hook";
 import { resolveToken } from "./auth/tokens";
+import { CodeContent } from "./code/content";
 import {
   DEFAULT_HOST,
   DEFAULT_PORT,
@@ -16,6 +17,7 @@ import {
 import { openDatabase } from "./db/database";
 import { chatFamily } from "./families/chat";
 import { chatMessagesFamily } from "./families/chatMessages";
+import { codeFamily } from "./families/code";
 import type { Family, PlatformContext } from "./families/context";
 import { dashboardFamily } from "./families/dashboard";
 import { serverFamily } from "./families/servers";
@@ -56,12 +58,20 @@ export interface Platform {
 }
 
 /** Families in the order their routes are registered. */
-const families: Family[] = [userFamily, serverFamily, chatFamily, chatMessagesFamily, dashboardFamily];
+const families: Family[] = [
+  userFamily,
+  serverFamily,
+  chatFamily,
+  chatMessagesFamily,
+  dashboardFamily,
+  codeFamily,
+];
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
   const db = openDatabase(options.dataDir);
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
-  const ctx: PlatformContext = { db, hub };
+  const code = new CodeContent(db);
+  const ctx: PlatformContext = { db, hub, code };
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
@@ -103,7 +113,8 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const shownHost = host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host;
-  const closeHooks: Array<() => void | Promise<void>> = [];
+  // runs last, after the rooms have closed their sockets
+  const closeHooks: Array<() => void | Promise<void>> = [() => code.flushAll()];
   let closing: Promise<void> | undefined;
 
   // Voice signalling shares the REST port; media runs on its own UDP sockets.

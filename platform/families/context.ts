@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import type { CodeContent } from "../code/content";
 import { forbidden, notFound } from "../http/errors";
 import type { EventHub } from "../sse/hub";
 import { findServer, isMember, type ServerRow } from "../store/servers";
@@ -8,6 +9,8 @@ import { findServer, isMember, type ServerRow } from "../store/servers";
 export interface PlatformContext {
   db: Database;
   hub: EventHub;
+  /** The live and stored content of code projects. */
+  code: CodeContent;
 }
 
 export type Family = (app: FastifyInstance, ctx: PlatformContext) => void;
