@@ -1,6 +1,6 @@
 // One open file: the editor on a model named by the file's path, bound to its shared text, with the
 // member's caret published and the other members' carets coloured and named.
-import type { IDockviewPanelHeaderProps, IDockviewPanelProps } from "dockview";
+import type { IDockviewPanelHeaderProps, IDockviewPanelProps } from "dockview-react";
 import { useEffect, useRef } from "react";
 import { MonacoBinding } from "y-monaco";
 import type { WebsocketProvider } from "y-websocket";

@@ -53,7 +53,6 @@ export function FileTree(props: FileTreeProps) {
   const { files, creatingParentId } = props;
   const index = useMemo(() => buildFileTreeIndex(files), [files]);
   const indexRef = useRef(index);
-  indexRef.current = index;
   const handlers = useRef(props);
   handlers.current = props;
   const [newName, setNewName] = useState("");
@@ -107,7 +106,9 @@ export function FileTree(props: FileTreeProps) {
     ],
   });
 
+  // The loader reads the index through the ref, so the tree is rebuilt once the ref holds the new one.
   useEffect(() => {
+    indexRef.current = index;
     tree.rebuildTree();
   }, [tree, index]);
 

@@ -8,8 +8,8 @@ export type { FileContentMap } from "./filePaths";
 export type PathRule = (path: string) => boolean;
 
 export type FileOpFailure = "invalid" | "exists";
-export type FileOpResult =
-  { ok: true; moved: Array<[string, string]> } | { ok: false; reason: FileOpFailure; path: string };
+export type FileOpFailureResult = { ok: false; reason: FileOpFailure; path: string };
+export type FileOpResult = { ok: true; moved: Array<[string, string]> } | FileOpFailureResult;
 
 /** Whether `path` clashes with any of `keys`: the same path, a file below it, or a file that is one of its folders. */
 function clashes(path: string, keys: Iterable<string>): boolean {
