@@ -1,7 +1,7 @@
 // One open file: the editor on a model named by the file's path, bound to its shared text, with the
 // member's caret published and the other members' carets coloured and named.
 import type { IDockviewPanelHeaderProps, IDockviewPanelProps } from "dockview-react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { MonacoBinding } from "y-monaco";
 import type { WebsocketProvider } from "y-websocket";
 import type * as Y from "yjs";
@@ -26,10 +26,17 @@ export function CodeEditorPanel({ api, params }: IDockviewPanelProps<EditorPanel
   const { theme } = useTheme();
   const path = api.id;
   const { yDoc, yProvider } = params;
+  const files = yDoc.getMap<Y.Text>(FILES_MAP);
+  // The binding follows the text under the path, also when a save put a new one there.
+  const [text, setText] = useState(() => files.get(path));
+  useEffect(() => {
+    const onChange = () => setText(files.get(path));
+    files.observe(onChange);
+    return () => files.unobserve(onChange);
+  }, [files, path]);
 
   useEffect(() => {
     const element = host.current;
-    const text = yDoc.getMap<Y.Text>(FILES_MAP).get(path);
     if (!element || !text) return;
     const uri = monaco.Uri.file(path);
     monaco.editor.getModel(uri)?.dispose();
@@ -55,7 +62,7 @@ export function CodeEditorPanel({ api, params }: IDockviewPanelProps<EditorPanel
       editor.dispose();
       model.dispose();
     };
-  }, [path, yDoc, yProvider]);
+  }, [path, text, yProvider]);
 
   useEffect(() => {
     monaco.editor.setTheme(editorTheme(theme));

@@ -186,7 +186,8 @@ export function CodeProjectView({ commitAndPush }: CodeProjectViewProps) {
   if (!project) return null;
 
   return (
-    <div className="code-view" data-room={roomName ?? ""}>
+    // Another project gets fresh tabs and tree.
+    <div key={roomName ?? ""} className="code-view" data-room={roomName ?? ""}>
       <CodeEditorMenubar
         rootId={TREE_ROOT_ID}
         handleCreateFileStart={setCreatingParentId}
