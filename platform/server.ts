@@ -22,6 +22,7 @@ import type { Family, PlatformContext } from "./families/context";
 import { dashboardFamily } from "./families/dashboard";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
+import { GIT_PROXY_PREFIX, GIT_REQUEST_HEADERS, gitProxyFamily } from "./git/proxy";
 import { badRequest, installErrorHandling } from "./http/errors";
 import { MediaServer } from "./media/mediaServer";
 import { EventHub } from "./sse/hub";
@@ -65,6 +66,7 @@ const families: Family[] = [
   chatMessagesFamily,
   dashboardFamily,
   codeFamily,
+  gitProxyFamily,
 ];
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
@@ -90,12 +92,17 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
       }
     });
 
-    await app.register(cors, {
-      origin: (origin, cb) => cb(null, origin !== undefined && isAllowedOrigin(origin, origins)),
-      methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
-      allowedHeaders: ["Authorization", "Content-Type", "Accept"],
-      maxAge: 600,
-    });
+    const corsFor = (url: string | undefined) => {
+      const git = url?.startsWith(`${GIT_PROXY_PREFIX}/`) ?? false;
+      return {
+        origin: (origin: string | undefined, cb: (err: null, allow: boolean) => void) =>
+          cb(null, origin !== undefined && isAllowedOrigin(origin, origins)),
+        methods: git ? ["GET", "POST", "OPTIONS"] : ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+        allowedHeaders: git ? GIT_REQUEST_HEADERS : ["Authorization", "Content-Type", "Accept"],
+        maxAge: 600,
+      };
+    };
+    await app.register(cors, { delegator: (request, cb) => cb(null, corsFor(request.url)) });
     await app.register(multipart);
     installAuth(app, db);
 
