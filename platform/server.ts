@@ -21,6 +21,7 @@ import { dashboardFamily } from "./families/dashboard";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
 import { badRequest, installErrorHandling } from "./http/errors";
+import { createUpgradeDispatcher, type UpgradeDispatcher } from "./http/upgrades";
 import { MediaServer } from "./media/mediaServer";
 import { EventHub } from "./sse/hub";
 import { isMember } from "./store/servers";
@@ -37,12 +38,16 @@ export interface PlatformOptions {
   pingIntervalMs?: number;
   /** Voice signalling and the media server; on unless turned off. */
   voice?: boolean;
+  /** How long a request may take to arrive in full (headers and body); default 30 s. */
+  requestTimeoutMs?: number;
 }
 
 export interface Platform {
   url: string;
-  /** The node server underneath, for websocket and Socket.IO endpoints that attach to the same port. */
+  /** The node server underneath. */
   httpServer: HttpServer;
+  /** Websocket endpoints on the same port register their claim here; unclaimed upgrades are refused. */
+  upgrades: UpgradeDispatcher;
   app: FastifyInstance;
   db: Database;
   hub: EventHub;
@@ -55,6 +60,8 @@ export interface Platform {
   close(): Promise<void>;
 }
 
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
 /** Families in the order their routes are registered. */
 const families: Family[] = [userFamily, serverFamily, chatFamily, chatMessagesFamily, dashboardFamily];
 
@@ -64,7 +71,20 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   const ctx: PlatformContext = { db, hub };
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    // A request whose headers or body stop halfway is answered 408 and its connection closed. Node
+    // arms the deadline only when the server is made with it, so it goes in both places.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
+    },
+  });
+  const upgrades = createUpgradeDispatcher(app.server);
   try {
     installErrorHandling(app);
 
@@ -109,7 +129,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   // Voice signalling shares the REST port; media runs on its own UDP sockets.
   if (options.voice !== false) {
     const media = await MediaServer.create();
-    const voice = attachVoice(app.server, {
+    const voice = attachVoice(upgrades, {
       authenticate: (token) => {
         const userId = resolveToken(db, token);
         return userId ? { userId } : null;
@@ -137,6 +157,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   return {
     url: `http://${shownHost}:${address.port}`,
     httpServer: app.server,
+    upgrades,
     app,
     db,
     hub,
@@ -157,6 +178,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
       closing ??= (async () => {
         for (const hook of closeHooks.reverse()) await hook();
         hub.closeAll();
+        upgrades.close();
         await app.close();
         db.close();
       })();
