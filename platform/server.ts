@@ -14,6 +14,7 @@ import {
   type OriginRule,
 } from "./config";
 import { openDatabase } from "./db/database";
+import { lockDataFolder } from "./db/dataLock";
 import { chatFamily } from "./families/chat";
 import { chatMessagesFamily } from "./families/chatMessages";
 import type { Family, PlatformContext } from "./families/context";
@@ -66,7 +67,14 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 const families: Family[] = [userFamily, serverFamily, chatFamily, chatMessagesFamily, dashboardFamily];
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
-  const db = openDatabase(options.dataDir);
+  const lock = lockDataFolder(options.dataDir);
+  let db: Database;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
   const ctx: PlatformContext = { db, hub };
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
@@ -117,6 +125,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     hub.closeAll();
     await app.close().catch(() => {});
     db.close();
+    lock.release();
     throw err;
   }
 
@@ -181,6 +190,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
         upgrades.close();
         await app.close();
         db.close();
+        lock.release();
       })();
       return closing;
     },

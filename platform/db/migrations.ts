@@ -122,7 +122,7 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
     db.transaction(() => {
       m.up(db);
       db.pragma(`user_version = ${m.version}`);
-    })();
+    }).immediate();
   }
   return latestVersion(list);
 }

@@ -72,29 +72,32 @@ export function insertMessage(
   },
   now: Date = new Date(),
 ): MessageWithSender {
-  const id = db.transaction(() => {
-    const sentAt = nextSentAt(db, message.channelId, now);
-    const result = db
-      .prepare(
-        `INSERT INTO messages (channel_id, server_id, sender_id, content, message_type, sent_at,
+  // Immediate: a transaction that reads first cannot wait for another writer's lock, it fails at once.
+  const id = db
+    .transaction(() => {
+      const sentAt = nextSentAt(db, message.channelId, now);
+      const result = db
+        .prepare(
+          `INSERT INTO messages (channel_id, server_id, sender_id, content, message_type, sent_at,
            file_name, file_size, file_type, file_key, client_message_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        message.channelId,
-        message.serverId,
-        message.senderId,
-        message.content,
-        message.messageType,
-        sentAt,
-        message.file?.name ?? null,
-        message.file?.size ?? null,
-        message.file?.type ?? null,
-        message.file?.key ?? null,
-        message.clientMessageId ?? null,
-      );
-    return Number(result.lastInsertRowid);
-  })();
+        )
+        .run(
+          message.channelId,
+          message.serverId,
+          message.senderId,
+          message.content,
+          message.messageType,
+          sentAt,
+          message.file?.name ?? null,
+          message.file?.size ?? null,
+          message.file?.type ?? null,
+          message.file?.key ?? null,
+          message.clientMessageId ?? null,
+        );
+      return Number(result.lastInsertRowid);
+    })
+    .immediate();
   return findMessage(db, id)!;
 }
 
