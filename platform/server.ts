@@ -10,6 +10,7 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
   defaultAllowedOrigins,
+  isAllowedHost,
   isAllowedOrigin,
   type OriginRule,
 } from "./config";
@@ -21,7 +22,7 @@ import type { Family, PlatformContext } from "./families/context";
 import { dashboardFamily } from "./families/dashboard";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
-import { badRequest, installErrorHandling } from "./http/errors";
+import { badRequest, HttpError, installErrorHandling } from "./http/errors";
 import { createUpgradeDispatcher, type UpgradeDispatcher } from "./http/upgrades";
 import { MediaServer } from "./media/mediaServer";
 import { EventHub } from "./sse/hub";
@@ -39,6 +40,11 @@ export interface PlatformOptions {
   pingIntervalMs?: number;
   /** Voice signalling and the media server; on unless turned off. */
   voice?: boolean;
+  /**
+   * Host names besides the loopback ones that requests may name in Host (the name the platform is
+   * reached by, behind a proxy or on a network address). Others are answered 421.
+   */
+  publicHosts?: readonly string[];
   /** How long a request may take to arrive in full (headers and body); default 30 s. */
   requestTimeoutMs?: number;
 }
@@ -62,6 +68,12 @@ export interface Platform {
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+/** A platform told to listen on one network address is reached by that address. */
+function listeningHosts(host: string | undefined): string[] {
+  if (!host || host === "0.0.0.0" || host === "::") return [];
+  return [host.includes(":") ? `[${host}]` : host];
+}
 
 /** Families in the order their routes are registered. */
 const families: Family[] = [userFamily, serverFamily, chatFamily, chatMessagesFamily, dashboardFamily];
@@ -92,9 +104,17 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
       connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
     },
   });
-  const upgrades = createUpgradeDispatcher(app.server);
+  const publicHosts = [...(options.publicHosts ?? []), ...listeningHosts(options.host)];
+  const misdirected = (host: string | undefined) => !isAllowedHost(host, publicHosts);
+  const upgrades = createUpgradeDispatcher(app.server, {
+    screen: (req) => (misdirected(req.headers.host) ? 421 : undefined),
+  });
   try {
     installErrorHandling(app);
+    // First of all hooks: a page that rebound its name to this address learns nothing, not even CORS.
+    app.addHook("onRequest", async (request) => {
+      if (misdirected(request.headers.host)) throw new HttpError(421, "허용되지 않은 호스트 이름입니다.");
+    });
 
     // An empty body is no body: the client sends a JSON content type on every call, bodiless DELETEs included.
     app.removeContentTypeParser("application/json");
