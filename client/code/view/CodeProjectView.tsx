@@ -20,6 +20,8 @@ import { useAppStore } from "../../core/store/appStore";
 import type { CodeChannel } from "../../core/store/types";
 import { useTheme } from "../../core/theme";
 import { randomUserColor } from "../../core/utils/randomUserColor";
+import { codeProjectService } from "../codeProjectService";
+import { gitService } from "../gitService";
 import { CodeEditorMenubar } from "./CodeEditorMenubar";
 import { codeEditorComponents, codeEditorTabComponents, type EditorPanelParams } from "./CodeEditorPanel";
 import { type CodeRoom, codeRoomName, useCodeRoom } from "./codeRoom";
@@ -34,17 +36,11 @@ import {
   moveFolder,
 } from "./fileOps";
 import { getFileName, TREE_ROOT_ID, toFileContentMap } from "./filePaths";
-import { type GitPushSteps, runGitPush } from "./gitPushFlow";
+import { runGitPush } from "./gitPushFlow";
 import { setupCodeEditorWorkers } from "./monacoSetup";
-import { saveProjectZip } from "./projectZip";
 import { TerminalPanel } from "./TerminalPanel";
 
 const NOT_YET = "구현 예정";
-
-export interface CodeProjectViewProps {
-  /** The push of the git service; without it the Git menu is not shown. */
-  commitAndPush?: GitPushSteps["commitAndPush"];
-}
 
 function useCurrentProject(): { project: CodeChannel | undefined; serverId: string | number | null } {
   const currentId = useAppStore((state) => state.channel.currentId);
@@ -72,7 +68,7 @@ function closeTab(api: DockviewApi | null, path: string): boolean {
   return true;
 }
 
-export function CodeProjectView({ commitAndPush }: CodeProjectViewProps) {
+export function CodeProjectView() {
   const { project, serverId } = useCurrentProject();
   const user = useAppStore((state) => state.auth?.user);
   const token = useAppStore((state) => state.auth?.token);
@@ -161,11 +157,11 @@ export function CodeProjectView({ commitAndPush }: CodeProjectViewProps) {
   );
 
   const handleSaveZip = useCallback(() => {
-    if (project && room) saveProjectZip(project.channelName, toFileContentMap(room.files), isProjectPath);
+    if (project && room) codeProjectService.saveProjectZip(project.channelName, toFileContentMap(room.files));
   }, [project, room]);
 
   const handleGitPush = useMemo(() => {
-    if (!commitAndPush || !alert || !prompt) return undefined;
+    if (!alert || !prompt) return undefined;
     return () => {
       if (!room) return;
       void runGitPush({
@@ -174,11 +170,11 @@ export function CodeProjectView({ commitAndPush }: CodeProjectViewProps) {
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         snapshot: () => toFileContentMap(room.files),
         author: () => ({ name: user?.nickName || user?.userId || "", email: user?.email ?? "" }),
-        commitAndPush,
+        commitAndPush: (...args) => gitService.commitAndPush(...args),
         notify: (type, message) => notificationService.show({ type, message }),
       });
     };
-  }, [commitAndPush, alert, prompt, room, user]);
+  }, [alert, prompt, room, user]);
 
   const notYet = useCallback(() => toast.info(NOT_YET), []);
   const onReady = useCallback((event: DockviewReadyEvent) => setApi(event.api), []);

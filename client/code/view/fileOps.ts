@@ -2,8 +2,6 @@
 // is a file, a folder, or lies inside a file is refused, and a refused change touches nothing.
 import * as Y from "yjs";
 
-export type { FileContentMap } from "./filePaths";
-
 /** The project path rule (leading "/" included). */
 export type PathRule = (path: string) => boolean;
 

@@ -1,9 +1,9 @@
 // Path helpers of the code view: the shared "files" map keys files by paths that begin with "/";
 // folders exist only as parts of those paths, so the explorer's tree is derived from the keys.
 import type * as Y from "yjs";
+import type { FileContentMap } from "../codeApiService";
 
-/** A plain copy of file contents by path. */
-export type FileContentMap = Record<string, string>;
+export type { FileContentMap };
 
 /** Item id of the tree's root: no file path without its leading "/" can be "/". */
 export const TREE_ROOT_ID = "/";

@@ -1,5 +1,6 @@
 // The code view's commit and push: a reminder to install git, three prompts, then one push of the
 // files as they were when the prompts began. A cancelled prompt ends the flow with its warning.
+import { errorText } from "../../core/utils/errorText";
 import type { FileContentMap } from "./filePaths";
 
 export const GIT_DOWNLOAD_URL = "https://git-scm.com/downloads";
@@ -35,8 +36,7 @@ const QUESTIONS = [
 ] as const;
 
 function causeOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === "string" && error ? error : "알 수 없는 오류";
+  return errorText(error) || "알 수 없는 오류";
 }
 
 /** Runs the flow; true when the push went through. */

@@ -2,6 +2,7 @@
 // classes the editor binding draws, and their name above the caret. Names are member input, so they
 // are written as escaped style-sheet strings into the element's text, never as markup.
 import type { Awareness } from "y-protocols/awareness";
+import { isRecord } from "../../core/utils/isRecord";
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
@@ -19,9 +20,8 @@ export function cssString(text: string): string {
 
 /** The style-sheet text for one member, or null when the state carries no user. */
 export function remoteCursorCss(clientId: number, state: unknown): string | null {
-  const user = (state as { user?: unknown } | null)?.user;
-  if (typeof user !== "object" || user === null) return null;
-  const { name, color } = user as { name?: unknown; color?: unknown };
+  if (!isRecord(state) || !isRecord(state.user)) return null;
+  const { name, color } = state.user;
   const label = typeof name === "string" ? name : "";
   const colorRule = typeof color === "string" && COLOR.test(color) ? `--user-color: ${color};` : "";
   return [
