@@ -1,6 +1,6 @@
 // The code view through the real UI: two members in one project's shared code room (live edits with
 // named carets, file changes seen by the other, tabs that follow them), a file written by the stand-in
-// IDE, and the zip download against the room's files.
+// IDE, the zip download against the room's files, and a push into a real repository.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +8,7 @@ import type { Browser, Page } from "@playwright/test";
 import { unzipSync } from "fflate";
 import { startIde } from "../../ide/session";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
+import { git, startGitBackend } from "../gitBackend";
 import { expect, test } from "./fixtures";
 
 let counter = 0;
@@ -45,7 +46,10 @@ async function project(
   files: Record<string, string>,
   otherName: string,
 ): Promise<Project> {
-  const owner = await registerAndLogin(platformUrl, uniqueId("code_a"), { userName: "에이" });
+  const owner = await registerAndLogin(platformUrl, uniqueId("code_a"), {
+    userName: "에이",
+    email: "code@example.com",
+  });
   const other = await registerAndLogin(platformUrl, uniqueId("code_b"), { userName: otherName });
   const serverName = uniqueId("코드서버");
   const { serverId } = await createTestServer(platformUrl, owner, serverName);
@@ -214,5 +218,47 @@ test("a file the stand-in IDE writes into its folder appears in the view", async
   } finally {
     ide.stop();
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("a push from the view lands in a real repository through the platform's proxy", async ({
+  browser,
+  appUrl,
+  platformUrl,
+}) => {
+  const backend = await startGitBackend();
+  try {
+    const bare = backend.createRepo("push.git", { main: { "old.txt": "gone after the push\n" } });
+    const files = { "README.md": "# 푸시\n", "src/main/App.java": "class App {}\n" };
+    const p = await project(platformUrl, files, "비");
+    const a = await openProject(browser, appUrl, p.owner, p);
+    await expect(row(a, "/src/main/App.java")).toBeVisible();
+
+    const dialog = a.getByRole("dialog");
+    const answer = async (text: string) => {
+      await dialog.locator('input[name="prompt"]').fill(text);
+      await dialog.getByRole("button", { name: "확인" }).click();
+    };
+    await view(a).getByRole("button", { name: "Git" }).click();
+    await a.getByRole("menuitem", { name: "Commit과 Push 하기" }).click();
+    await expect(dialog).toContainText("공식 Git 프로그램을 설치해 주세요.");
+    await dialog.getByRole("button", { name: "확인" }).click();
+    await expect(dialog).toContainText("Git 레포지토리 주소를 입력해 주세요.");
+    await answer(backend.url("push.git"));
+    await expect(dialog).toContainText("Git 레포지토리 브랜치를 입력해 주세요.");
+    await answer("main");
+    await expect(dialog).toContainText("Git 커밋 메시지를 입력해 주세요.");
+    await answer("보기에서 올린 커밋");
+    await expect(a.getByText("Git 커밋 및 푸시를 완료했습니다.")).toBeVisible();
+
+    expect(git(bare, "log", "-1", "--format=%an|%ae|%s", "main").trim()).toBe(
+      `${p.owner.userId}|code@example.com|보기에서 올린 커밋`,
+    );
+    expect(git(bare, "ls-tree", "-r", "--name-only", "main").trim().split("\n")).toEqual(
+      Object.keys(files).sort(),
+    );
+    for (const [path, text] of Object.entries(files)) expect(git(bare, "show", `main:${path}`)).toBe(text);
+  } finally {
+    await backend.close();
   }
 });
