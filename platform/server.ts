@@ -28,6 +28,7 @@ import { GIT_PROXY_PREFIX, GIT_REQUEST_HEADERS, gitProxyFamily } from "./git/pro
 import { badRequest, HttpError, installErrorHandling } from "./http/errors";
 import { createUpgradeDispatcher, type UpgradeDispatcher } from "./http/upgrades";
 import { MediaServer } from "./media/mediaServer";
+import { RoomServer } from "./rooms";
 import { EventHub } from "./sse/hub";
 import { isMember } from "./store/servers";
 import { findUser, type PublicUser, profileImageBase64, toPublicUser } from "./store/users";
@@ -61,6 +62,7 @@ export interface Platform {
   app: FastifyInstance;
   db: Database;
   hub: EventHub;
+  rooms: RoomServer;
   /** The user a bearer token belongs to, or null. */
   authenticateToken(token: string): PublicUser | null;
   isMember(userId: string, serverId: number): boolean;
@@ -99,9 +101,10 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     throw err;
   }
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
-  const code = new CodeContent(db);
-  const ctx: PlatformContext = { db, hub, code };
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
+  const rooms = new RoomServer({ allowedOrigins: origins });
+  const code = new CodeContent(db);
+  const ctx: PlatformContext = { db, hub, rooms, code };
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -159,6 +162,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
 
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   } catch (err) {
+    await rooms.close();
     hub.closeAll();
     await app.close().catch(() => {});
     db.close();
@@ -172,6 +176,16 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   // runs last, after the rooms have closed their sockets
   const closeHooks: Array<() => void | Promise<void>> = [() => code.flushAll()];
   let closing: Promise<void> | undefined;
+
+  // The shared rooms share the REST port too; a room stays open only while its members keep access.
+  const unregisterRooms = upgrades.register((req, socket, head) => rooms.handleUpgrade(req, socket, head));
+  const revalidateRooms = () => rooms.revalidate();
+  hub.on("accessEnded", revalidateRooms);
+  closeHooks.push(async () => {
+    hub.off("accessEnded", revalidateRooms);
+    unregisterRooms();
+    await rooms.close();
+  });
 
   // Voice signalling shares the REST port; media runs on its own UDP sockets.
   if (options.voice !== false) {
@@ -208,6 +222,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     app,
     db,
     hub,
+    rooms,
     authenticateToken(token) {
       const userId = resolveToken(db, token);
       const row = userId ? findUser(db, userId) : undefined;

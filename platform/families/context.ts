@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import type { CodeContent } from "../code/content";
 import { forbidden, notFound } from "../http/errors";
+import type { RoomServer } from "../rooms";
 import type { EventHub } from "../sse/hub";
 import { findServer, isMember, type ServerRow } from "../store/servers";
 
@@ -9,6 +10,8 @@ import { findServer, isMember, type ServerRow } from "../store/servers";
 export interface PlatformContext {
   db: Database;
   hub: EventHub;
+  /** The shared rooms; a family that keeps content in a room adds its room kind here. */
+  rooms: RoomServer;
   /** The live and stored content of code projects. */
   code: CodeContent;
 }
