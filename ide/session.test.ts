@@ -27,6 +27,8 @@ describe("room keys and files", () => {
     ["/a\\..\\..\\x", null],
     ["/C:/x", null],
     ["/nul\0", null],
+    ["/.git/config", null],
+    ["/sub/.GIT/hooks/pre-commit", null],
   ])("%j", (key, path) => {
     expect(pathForKey(root, key)).toBe(path);
   });

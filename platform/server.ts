@@ -6,7 +6,6 @@ import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installAuth } from "./auth/hook";
 import { resolveToken } from "./auth/tokens";
-import { CodeContent } from "./code/content";
 import {
   DEFAULT_HOST,
   DEFAULT_PORT,
@@ -103,8 +102,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
   const rooms = new RoomServer({ allowedOrigins: origins });
-  const code = new CodeContent(db);
-  const ctx: PlatformContext = { db, hub, rooms, code };
+  const ctx: PlatformContext = { db, hub, rooms };
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -173,8 +171,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   const address = app.server.address() as AddressInfo;
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const shownHost = host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host;
-  // runs last, after the rooms have closed their sockets
-  const closeHooks: Array<() => void | Promise<void>> = [() => code.flushAll()];
+  const closeHooks: Array<() => void | Promise<void>> = [];
   let closing: Promise<void> | undefined;
 
   // The shared rooms share the REST port too; a room stays open only while its members keep access.

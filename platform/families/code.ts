@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { MAX_PROJECT_BYTES, MAX_PROJECT_FILES, projectRelativePath } from "../../shared/projectPaths";
 import { assertSelf } from "../auth/hook";
 import { issueRoomCredential, removeRoomCredentials } from "../auth/roomCredentials";
+import { codeRoomKind, dropProjectRoom, readProjectFiles, writeProjectFiles } from "../code/codeRoom";
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from "../http/errors";
 import { type Fields, optionalInteger, optionalText, record, requiredId } from "../http/input";
 import {
@@ -13,8 +14,8 @@ import {
   deleteCodeProjectRow,
   findCodeProject,
   insertCodeProject,
+  markProjectUpdated,
   type StoredFiles,
-  storedFiles,
 } from "../store/codeProjects";
 import { isMember, memberIds } from "../store/servers";
 import { memberServer, type PlatformContext } from "./context";
@@ -82,7 +83,8 @@ export function filesOfSave(body: Fields): StoredFiles {
 }
 
 export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
-  const { db, hub, code } = ctx;
+  const { db, hub, rooms } = ctx;
+  rooms.addKind(codeRoomKind(db));
   const streams = new Set<{ userId: string; scope: unknown; close(): void }>();
 
   const publish = (serverId: number, event: string, data: unknown) =>
@@ -137,12 +139,13 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
       const actor = assertSelf(request, undefined, "userId");
       const server = memberServer(ctx, actor, requiredId(request.params, "serverId"));
       const project = projectOr404(ctx, server.server_id, name);
-      code.flush(project.channel_id);
-      const files = [...storedFiles(db, project.channel_id)].map(([file_name, file_content]) => ({
-        file_name,
-        file_content,
-        file_size: file_content.length,
-      }));
+      const files = [...(await readProjectFiles(rooms, project.channel_id))].map(
+        ([file_name, file_content]) => ({
+          file_name,
+          file_content,
+          file_size: file_content.length,
+        }),
+      );
       return {
         success: true,
         project: {
@@ -171,7 +174,8 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
       const server = memberServer(ctx, actor, requiredId(body, "server_id"));
       const project = projectOr404(ctx, server.server_id, name);
       const files = filesOfSave(body);
-      code.replaceFiles(project.channel_id, files, actor);
+      await writeProjectFiles(rooms, project.channel_id, files);
+      markProjectUpdated(db, project.channel_id, actor);
       let size = 0;
       for (const content of files.values()) size += content.length;
       return { success: true, project_name: name, total_files: files.size, total_size: size };
@@ -193,7 +197,7 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
     }
     deleteCodeProjectRow(db, project.channel_id);
     removeRoomCredentials(db, roomNameOf(project));
-    code.drop(project.channel_id);
+    dropProjectRoom(rooms, project.channel_id);
     publish(server.server_id, "project-deleted", {
       server_id: server.server_id,
       project_id: project.channel_id,

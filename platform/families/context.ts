@@ -1,6 +1,5 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import type { CodeContent } from "../code/content";
 import { forbidden, notFound } from "../http/errors";
 import type { RoomServer } from "../rooms";
 import type { EventHub } from "../sse/hub";
@@ -12,8 +11,6 @@ export interface PlatformContext {
   hub: EventHub;
   /** The shared rooms; a family that keeps content in a room adds its room kind here. */
   rooms: RoomServer;
-  /** The live and stored content of code projects. */
-  code: CodeContent;
 }
 
 export type Family = (app: FastifyInstance, ctx: PlatformContext) => void;

@@ -1,5 +1,5 @@
 // Code projects in SQLite: the project row beside its "code" channel, its stored files in order, and
-// the shared room's Yjs state. The room keeps the state and the files in step (platform/rooms/codeRoom.ts).
+// the shared room's Yjs state. The room keeps the state and the files in step (platform/code/codeRoom.ts).
 import type { Database } from "better-sqlite3";
 import { type ChannelRow, insertChannel } from "./channels";
 
@@ -70,13 +70,16 @@ export function storedFiles(db: Database, channelId: number): StoredFiles {
   return new Map(rows.map((r) => [r.path, r.content]));
 }
 
+export function markProjectUpdated(db: Database, channelId: number, actor: string): void {
+  db.prepare("UPDATE code_projects SET updated_by = ?, updated_at = ? WHERE channel_id = ?").run(
+    actor,
+    new Date().toISOString(),
+    channelId,
+  );
+}
+
 /** Replaces every stored file of the project with the given ones. */
-export function replaceStoredFiles(
-  db: Database,
-  channelId: number,
-  files: StoredFiles,
-  actor?: string,
-): void {
+export function replaceStoredFiles(db: Database, channelId: number, files: StoredFiles): void {
   db.transaction(() => {
     db.prepare("DELETE FROM code_files WHERE channel_id = ?").run(channelId);
     const insert = db.prepare(
@@ -84,16 +87,6 @@ export function replaceStoredFiles(
     );
     let position = 0;
     for (const [path, content] of files) insert.run(channelId, path, position++, content);
-    const stamp = new Date().toISOString();
-    if (actor) {
-      db.prepare("UPDATE code_projects SET updated_by = ?, updated_at = ? WHERE channel_id = ?").run(
-        actor,
-        stamp,
-        channelId,
-      );
-    } else {
-      db.prepare("UPDATE code_projects SET updated_at = ? WHERE channel_id = ?").run(stamp, channelId);
-    }
   })();
 }
 
