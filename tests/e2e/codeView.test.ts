@@ -117,7 +117,7 @@ test("files created, renamed, moved and deleted by one member change the other's
   appUrl,
   platformUrl,
 }) => {
-  const p = await project(platformUrl, { "src/main.c": "int main() {}\n" }, "비");
+  const p = await project(platformUrl, { "src/main.c": "int main() {}\n" }, "비오");
   const a = await openProject(browser, appUrl, p.owner, p);
   const b = await openProject(browser, appUrl, p.other, p);
   await expect(row(b, "/src/main.c")).toBeVisible();
@@ -140,15 +140,33 @@ test("files created, renamed, moved and deleted by one member change the other's
   await expect(row(b, "/memo.txt")).toBeVisible();
   await expect(tab(b, "notes.txt")).toHaveCount(0);
 
-  // Creating onto a taken path is refused and keeps the file.
-  await row(a, "/memo.txt").click({ button: "right" });
-  await a.getByRole("menuitem", { name: "이름 변경" }).click();
-  await a.getByLabel("이름 변경").fill("../escape.txt");
-  await a.getByLabel("이름 변경").press("Enter");
-  await expect(row(a, "/memo.txt")).toBeVisible();
+  // Nothing is replaced or written into git's data: such names are refused with a toast.
+  const explorerMenu = () =>
+    view(a)
+      .locator(".code-explorer-body")
+      .click({ button: "right", position: { x: 20, y: 200 } });
+  for (const [name, toast] of [
+    ["src/main.c", "같은 경로에 이미 파일이나 폴더가 있습니다: /src/main.c"],
+    [".git/config", "사용할 수 없는 파일 경로입니다: /.git/config"],
+  ]) {
+    await explorerMenu();
+    await a.getByRole("menuitem", { name: "새 파일" }).click();
+    await a.getByLabel("새 파일 이름").fill(name);
+    await a.getByLabel("새 파일 이름").press("Enter");
+    await expect(a.getByText(toast)).toBeVisible();
+  }
+  await openFile(b, "/src/main.c");
+  await expect(editor(b, "/src/main.c").locator(".view-lines")).toContainText("int main() {}");
+  await expect(row(b, "/.git/config")).toHaveCount(0);
 
+  // Moving a file the mover has open reopens it under its new path with its content.
+  await openFile(a, "/memo.txt");
+  await editor(a, "/memo.txt").locator(".view-lines").click();
+  await a.keyboard.type("moved along");
   await row(a, "/memo.txt").dragTo(row(a, "/src"));
   await expect(row(b, "/src/memo.txt")).toBeVisible();
+  await expect(editor(a, "/src/memo.txt").locator(".view-lines")).toContainText("moved along");
+  await expect(editor(a, "/memo.txt")).toHaveCount(0);
   await expect(row(b, "/memo.txt")).toHaveCount(0);
 
   await openFile(b, "/src/memo.txt");
@@ -165,7 +183,7 @@ test("the zip holds the room's files byte for byte under relative names", async 
   platformUrl,
 }) => {
   const files = { "README.md": "한글 ✓\r\n", "src/lib/util.c": "int x;\n", "empty.txt": "" };
-  const p = await project(platformUrl, files, "비");
+  const p = await project(platformUrl, files, "비오");
   const a = await openProject(browser, appUrl, p.owner, p);
   await expect(row(a, "/src/lib/util.c")).toBeVisible();
   await view(a).getByRole("button", { name: "파일" }).click();
@@ -191,7 +209,7 @@ test("a file the stand-in IDE writes into its folder appears in the view", async
   appUrl,
   platformUrl,
 }) => {
-  const p = await project(platformUrl, { "main.py": "print(1)\n" }, "비");
+  const p = await project(platformUrl, { "main.py": "print(1)\n" }, "비오");
   const a = await openProject(browser, appUrl, p.owner, p);
   await expect(row(a, "/main.py")).toBeVisible();
   const { roomToken } = await api(
@@ -205,7 +223,7 @@ test("a file the stand-in IDE writes into its folder appears in the view", async
     COLLAB_SERVER_URL: `${platformUrl.replace(/^http/, "ws")}/collaboration`,
     COLLAB_ROOM_NAME: `${p.name}/${p.serverId}`,
     COLLAB_USER_ID: p.other.userId,
-    COLLAB_USER_NICKNAME: "비",
+    COLLAB_USER_NICKNAME: "비오",
     COLLAB_USER_COLOR: "#123456",
     COLLAB_ADDITIONAL_DATA: JSON.stringify({ roomToken }),
   });
@@ -230,7 +248,7 @@ test("a push from the view lands in a real repository through the platform's pro
   try {
     const bare = backend.createRepo("push.git", { main: { "old.txt": "gone after the push\n" } });
     const files = { "README.md": "# 푸시\n", "src/main/App.java": "class App {}\n" };
-    const p = await project(platformUrl, files, "비");
+    const p = await project(platformUrl, files, "비오");
     const a = await openProject(browser, appUrl, p.owner, p);
     await expect(row(a, "/src/main/App.java")).toBeVisible();
 
