@@ -1,10 +1,9 @@
 // The code view against the local stand-in: a keystroke in A's editor to the frame in which B's editor
-// shows it, beside a bare Yjs update between two Node members of the same room; and opening a project
+// shows it, beside a bare Yjs update between the same two pages through the same room; and opening a project
 // of 500 files to its tree drawn, with the page's heap once it is open.
+
+import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import WebSocket from "ws";
-import { WebsocketProvider } from "y-websocket";
-import * as Y from "yjs";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
 import { fillSignIn, fmtMs, heapMiB, median, percentile, uniqueId, withBuiltApp } from "./_util";
 
@@ -79,7 +78,12 @@ async function openFile(page: Page, path: string): Promise<void> {
 const RECORD_KEYS = `window.__keyAt = [];
 document.addEventListener("keydown", () => window.__keyAt.push(performance.timeOrigin + performance.now()), true);`;
 
-/** Arms B: the epoch ms of the first frame after the editor's text changed. */
+const now = "performance.timeOrigin + performance.now()";
+
+/**
+ * Arms B's editor: epoch ms of the text change (the editor changes its lines while it builds the
+ * frame that shows them) and of the frame after.
+ */
 function armDrawn(path: string): string {
   return `(() => {
     const lines = document.querySelector('.code-editor-host[data-path="${path}"] .view-lines');
@@ -88,57 +92,85 @@ function armDrawn(path: string): string {
       const seen = new MutationObserver(() => {
         if (lines.textContent.length === before) return;
         seen.disconnect();
-        requestAnimationFrame(() => ok(performance.timeOrigin + performance.now()));
+        const changed = ${now};
+        requestAnimationFrame(() => ok([changed, ${now}]));
       });
       seen.observe(lines, { subtree: true, childList: true, characterData: true });
     });
   })()`;
 }
 
-function nodeMember(
-  platformUrl: string,
-  p: Project,
-  user: TestUser,
-): Promise<{ doc: Y.Doc; provider: WebsocketProvider }> {
-  const doc = new Y.Doc();
-  const provider = new WebsocketProvider(
-    `${platformUrl.replace(/^http/, "ws")}/collaboration`,
-    `${p.name}/${p.serverId}`,
-    doc,
-    {
-      WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket,
-      protocols: ["orvel-bearer", user.token],
-      disableBc: true,
+/** Yjs and its websocket provider for a page, without the client around them. */
+async function bareYjsScript(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents:
+        'import * as Y from "yjs"; import { WebsocketProvider } from "y-websocket"; window.__bare = { Y, WebsocketProvider };',
+      resolveDir: process.cwd(),
     },
-  );
-  return new Promise((resolve) => {
-    provider.on("sync", (synced: boolean) => {
-      if (synced) resolve({ doc, provider });
-    });
+    bundle: true,
+    write: false,
+    format: "iife",
+    platform: "browser",
   });
+  return out.outputFiles[0].text;
 }
 
-async function bareUpdates(platformUrl: string, p: Project): Promise<number[]> {
-  const a = await nodeMember(platformUrl, p, p.users[0]);
-  const b = await nodeMember(platformUrl, p, p.users[1]);
-  const times: number[] = [];
-  try {
-    const text = a.doc.getMap<Y.Text>("files").get("/bare.txt");
-    if (!text) throw new Error("the room has no /bare.txt");
-    for (let i = 0; i < KEYSTROKES; i++) {
-      const arrived = new Promise<number>((ok) => b.doc.once("update", () => ok(performance.now())));
-      const sent = performance.now();
-      text.insert(text.length, "x");
-      times.push((await arrived) - sent);
-    }
-  } finally {
-    for (const m of [a, b]) {
-      m.provider.destroy();
-      m.doc.destroy();
-    }
-  }
-  return times;
+/** Joins the room with a bare document in the page and resolves once it is synced. */
+function bareJoin(url: string, room: string, token: string): string {
+  return `new Promise((ok) => {
+    const { Y, WebsocketProvider } = window.__bare;
+    const doc = new Y.Doc();
+    const provider = new WebsocketProvider(${JSON.stringify(url)}, ${JSON.stringify(room)}, doc, {
+      protocols: ["orvel-bearer", ${JSON.stringify(token)}],
+      disableBc: true,
+    });
+    window.__bareDoc = doc;
+    window.__bareProvider = provider;
+    provider.on("sync", (synced) => { if (synced) ok(); });
+  })`;
 }
+
+/** A's page inserts one character into a shared text; B's page notes its arrival and the next frame. */
+async function bareUpdates(
+  a: Page,
+  b: Page,
+  url: string,
+  p: Project,
+): Promise<{ arrived: number[]; frame: number[] }> {
+  const script = await bareYjsScript();
+  const room = `${p.name}/${p.serverId}`;
+  for (const [page, user] of [
+    [a, p.users[0]],
+    [b, p.users[1]],
+  ] as const) {
+    await page.addScriptTag({ content: script });
+    await page.evaluate(bareJoin(url, room, user.token));
+  }
+  const arrived: number[] = [];
+  const frame: number[] = [];
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await b.evaluate(`(() => {
+      window.__arrived = new Promise((ok) => window.__bareDoc.once("update", () => {
+        const at = ${now};
+        requestAnimationFrame(() => ok([at, ${now}]));
+      }));
+    })()`);
+    const sent = (await a.evaluate(`(() => {
+      const text = window.__bareDoc.getMap("files").get("/bare.txt");
+      const at = ${now};
+      text.insert(text.length, "x");
+      return at;
+    })()`)) as number;
+    const [at, next] = (await b.evaluate("window.__arrived")) as [number, number];
+    arrived.push(at - sent);
+    frame.push(next - sent);
+  }
+  for (const page of [a, b]) await page.evaluate("window.__bareProvider.destroy()");
+  return { arrived, frame };
+}
+
+const stats = (values: number[]) => `p50 ${fmtMs(median(values))}, p95 ${fmtMs(percentile(values, 95))}`;
 
 async function keystrokeBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
   const p = await project(platformUrl, 2, { "typed.txt": "", "bare.txt": "" });
@@ -147,20 +179,25 @@ async function keystrokeBench(browser: Browser, appUrl: string, platformUrl: str
   for (const page of [a, b]) await openFile(page, "/typed.txt");
   await a.evaluate(RECORD_KEYS);
   await a.locator('.code-editor-host[data-path="/typed.txt"] .view-lines').click();
-  const drawn: number[] = [];
+  const changed: number[] = [];
+  const after: number[] = [];
   for (let i = 0; i < KEYSTROKES; i++) {
     await b.evaluate(armDrawn("/typed.txt"));
     await a.keyboard.press("x");
-    const at = (await b.evaluate("window.__drawn")) as number;
+    const [at, next] = (await b.evaluate("window.__drawn")) as [number, number];
     const keyAt = (await a.evaluate(`window.__keyAt[${i}]`)) as number;
-    drawn.push(at - keyAt);
+    changed.push(at - keyAt);
+    after.push(next - keyAt);
   }
-  const bare = await bareUpdates(platformUrl, p);
+  const bare = await bareUpdates(a, b, `${platformUrl.replace(/^http/, "ws")}/collaboration`, p);
   console.log(
-    `keystroke in A to B's editor drawn: p50 ${fmtMs(median(drawn))}, p95 ${fmtMs(percentile(drawn, 95))} over ${drawn.length} keys`,
+    `keystroke in A to B's editor drawn (lines changed in B's frame): ${stats(changed)}; to the frame after: ${stats(after)} (${KEYSTROKES} keys)`,
   );
   console.log(
-    `bare Yjs update between two Node members: p50 ${fmtMs(median(bare))}, p95 ${fmtMs(percentile(bare, 95))}; ratio of the p50s ${(median(drawn) / median(bare)).toFixed(2)}x`,
+    `bare Yjs update between the same pages through the same room: arrival ${stats(bare.arrived)}; next frame ${stats(bare.frame)}`,
+  );
+  console.log(
+    `editor over bare, p50 of the drawing frame: ${(median(changed) / median(bare.frame)).toFixed(2)}x (target at most 2x)`,
   );
   await a.context().close();
   await b.context().close();
@@ -184,7 +221,7 @@ async function treeBench(browser: Browser, appUrl: string, platformUrl: string):
   const allDrawn: number[] = [];
   for (let run = 0; run < OPEN_RUNS; run++) {
     // Away and back, so each run joins the room anew.
-    await sidebar.locator("li button").first().click();
+    await sidebar.getByRole("list", { name: "채팅 채널" }).getByRole("button").first().click();
     await page.locator(".code-view").waitFor({ state: "detached" });
     const result = page.evaluate(`new Promise((ok) => {
       let clicked = 0;
