@@ -54,13 +54,13 @@ export async function handleLanguageSelect(
     });
     await wait(PROMPT_PAUSE_MS);
     const url = await deps.prompt?.("Git 레포지토리 주소를 입력해 주세요.");
-    if (!url || !url.trim()) {
+    if (typeof url !== "string" || !url.trim()) {
       deps.notifications.warning("Git 레포지토리 주소가 입력되지 않아 취소되었습니다.");
       return;
     }
     await wait(PROMPT_PAUSE_MS);
     const branch = await deps.prompt?.("Git 레포지토리 브랜치 또는 태그 이름을 입력해 주세요.");
-    if (!branch || !branch.trim()) {
+    if (typeof branch !== "string" || !branch.trim()) {
       deps.notifications.warning("Git 레포지토리 브랜치 또는 태그 이름이 입력되지 않아 취소되었습니다.");
       return;
     }
