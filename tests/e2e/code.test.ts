@@ -13,6 +13,7 @@ import { startHost } from "../../desktop/mainProcess";
 import { providerPeer } from "../../platform/rooms/test/peers";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
 import { packIde } from "../../scripts/pack-ide";
+import { startGitBackend } from "../gitBackend";
 import { expect, test } from "./fixtures";
 
 let counter = 0;
@@ -101,6 +102,52 @@ test("a template project made by one member appears live for the other, holds th
   const confirm = a.getByRole("dialog", { name: "코드 프로젝트 삭제" });
   await confirm.getByRole("button", { name: "삭제", exact: true }).click();
   for (const page of [a, b]) await expect(projects(page)).toContainText("코드 프로젝트가 없습니다");
+});
+
+test("a git import in the browser goes through the platform's proxy and becomes the project's files", async ({
+  browser,
+  appUrl,
+  platformUrl,
+}) => {
+  const backend = await startGitBackend();
+  try {
+    backend.createRepo("web.git", {
+      main: { "README.md": "# main\n" },
+      feature: { "src/App.java": "class App {}\n" },
+    });
+    const alice = await registerAndLogin(platformUrl, uniqueId("alice"), { userName: "Alice" });
+    const serverName = `깃 ${uniqueId("s").slice(-5)}`;
+    const { serverId } = await createTestServer(platformUrl, alice, serverName);
+    const a = await open(browser, appUrl, alice, serverName);
+    await sidebar(a).getByRole("button", { name: "코드 프로젝트 추가" }).click();
+    const create = a.getByRole("dialog", { name: "새 채널 만들기" });
+    await create.getByRole("textbox", { name: "프로젝트 이름" }).fill("imported");
+    await create.getByRole("button", { name: "코드 프로젝트 만들기" }).click();
+    const languages = a.getByRole("dialog", { name: "프로젝트 언어 선택" });
+    await languages.getByRole("option", { name: /Git/ }).click();
+    await languages.getByRole("button", { name: /프로젝트 생성$/ }).click();
+    await a
+      .getByRole("dialog", { name: /Git 인증 기능을 사용하려면/ })
+      .getByRole("button", { name: "확인" })
+      .click();
+    const address = a.getByRole("dialog", { name: "Git 레포지토리 주소를 입력해 주세요." });
+    await address.getByRole("textbox").fill(backend.url("web.git"));
+    await address.getByRole("button", { name: "확인" }).click();
+    const branch = a.getByRole("dialog", { name: "Git 레포지토리 브랜치 또는 태그 이름을 입력해 주세요." });
+    await branch.getByRole("textbox").fill("feature");
+    await branch.getByRole("button", { name: "확인" }).click();
+    await expect(projects(a).getByRole("button", { name: "imported" })).toBeVisible();
+    // the project is listed once made; its files follow with the save
+    await expect
+      .poll(
+        async () =>
+          (await api(platformUrl, alice, "GET", `/proxy/code/api/projects/imported/${serverId}/load`)).project
+            .files,
+      )
+      .toEqual([expect.objectContaining({ file_name: "src/App.java", file_content: "class App {}\n" })]);
+  } finally {
+    await backend.close();
+  }
 });
 
 test.describe("the desktop window", () => {
