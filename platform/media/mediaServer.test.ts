@@ -1,42 +1,13 @@
 import { createSocket } from "node:dgram";
-import { generateNativeRtpCapabilities } from "mediasoup-client/fakeParameters";
-import {
-  canReceive,
-  getExtendedRtpCapabilities,
-  getRecvRtpCapabilities,
-  getSendingRtpParameters,
-  validateAndNormalizeRtpCapabilities,
-} from "mediasoup-client/ortc";
-import type { RtpCapabilities, RtpParameters } from "mediasoup-client/types";
+import { canReceive } from "mediasoup-client/ortc";
+import type { RtpParameters } from "mediasoup-client/types";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RtpHeader } from "werift";
 import { MediaError } from "./errors";
-import { MediaServer, mediaSettingsFromEnv, type WebRtcTransportRecord } from "./mediaServer";
+import { MediaServer, mediaSettingsFromEnv } from "./mediaServer";
 import { AUDIO_LEVEL_URI, MID_URI, readProducerParameters } from "./rtpParameters";
-import { TestPeer } from "./test/peer";
+import type { TestPeer } from "./test/peer";
+import * as fixtures from "./test/room";
 import { classifyPacket } from "./transport";
-
-/** The client library's own view of a Chrome device against our router: what it sends and what it accepts. */
-function chromeDevice() {
-  const native = structuredClone(generateNativeRtpCapabilities()) as RtpCapabilities;
-  // Chrome's own ids, unlike ours: forwarding has to translate them.
-  for (const ext of native.headerExtensions ?? []) {
-    if (ext.kind === "audio" && ext.uri === AUDIO_LEVEL_URI) ext.preferredId = 1;
-    if (ext.kind === "audio" && ext.uri === MID_URI) ext.preferredId = 4;
-  }
-  const router = structuredClone(media.rtpCapabilities);
-  validateAndNormalizeRtpCapabilities(router);
-  const extended = getExtendedRtpCapabilities(native, router, false);
-  const recvCapabilities = getRecvRtpCapabilities(extended);
-  const sending = getSendingRtpParameters("audio", extended);
-  const producerParameters: RtpParameters = {
-    ...sending,
-    mid: "0",
-    encodings: [{ ssrc: 11111111 }],
-    rtcp: { cname: "speaker-cname", reducedSize: true },
-  };
-  return { recvCapabilities, producerParameters };
-}
 
 let media: MediaServer;
 const peers: TestPeer[] = [];
@@ -50,49 +21,12 @@ afterEach(() => {
   media.close();
 });
 
-async function connectedPeer(transport: WebRtcTransportRecord): Promise<TestPeer> {
-  const peer = await TestPeer.open(transport);
-  peers.push(peer);
-  media.connectTransport(transport.id, peer.dtlsParameters);
-  await peer.check(transport);
-  await peer.secure();
-  await expect.poll(() => media.transportStats(transport.id)?.state).toBe("connected");
-  return peer;
-}
-
-/** A speaker and a listener in one room, the listener consuming the speaker (still paused). */
-async function room() {
-  const { recvCapabilities, producerParameters } = chromeDevice();
-  const sendT = await media.createWebRtcTransport({ roomId: "1", direction: "send" });
-  const recvT = await media.createWebRtcTransport({ roomId: "1", direction: "recv" });
-  const speaker = await connectedPeer(sendT);
-  const listener = await connectedPeer(recvT);
-  const producer = media.produce(sendT.id, "audio", producerParameters);
-  const consumer = media.consume(recvT.id, producer.id, recvCapabilities);
-  let seq = 65533;
-  let timestamp = 1000;
-  /** Sends n packets as Chrome would: its payload type, SSRC, audio level and MID extensions. */
-  const speak = (n: number) => {
-    for (let i = 0; i < n; i++) {
-      const header = new RtpHeader({
-        payloadType: 111,
-        sequenceNumber: seq,
-        timestamp,
-        ssrc: 11111111,
-        marker: i === 0,
-        extensions: [
-          { id: 1, payload: Buffer.from([0x85]) },
-          { id: 4, payload: Buffer.from("0") },
-        ],
-      });
-      speaker.sendRtp(header, Buffer.from(`opus-${seq}`));
-      seq = (seq + 1) & 0xffff;
-      timestamp += 960;
-    }
-  };
-  const arrived = () => media.transportStats(sendT.id)?.counters.rtpReceived ?? 0;
-  return { sendT, recvT, speaker, listener, producer, consumer, recvCapabilities, speak, arrived };
-}
+const chromeDevice = () => fixtures.chromeDevice(media);
+const room = async () => {
+  const r = await fixtures.room(media);
+  peers.push(r.speaker, r.listener);
+  return r;
+};
 
 describe("forwarding", () => {
   it("gives the consumer records the client library accepts", async () => {
