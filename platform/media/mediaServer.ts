@@ -66,6 +66,7 @@ export interface CreateTransportOptions {
   /** Media flows only between transports of the same room. */
   roomId: string;
   direction: TransportDirection;
+  /** "failed", or "closed" when the peer ended the transport (its producers and consumers are gone). */
   onStateChange?(state: TransportState, error?: Error): void;
 }
 
@@ -179,7 +180,14 @@ export class MediaServer {
       portRange: this.settings.portRange,
       certificate: this.certificate,
       onRtp: (packet) => entry && this.route(entry, packet),
-      onStateChange: (state, error) => opts.onStateChange?.(state, error),
+      onStateChange: (state, error) => {
+        if (state === "closed") {
+          // Ours to close unless the peer ended it; then what rode on it ends as well.
+          if (!entry || this.transports.get(entry.transport.id) !== entry) return;
+          this.closeTransport(entry.transport.id);
+        }
+        opts.onStateChange?.(state, error);
+      },
     });
     entry = {
       transport,

@@ -43,6 +43,9 @@ export interface TransportCounters {
   rtpRejected: number;
   rtpSent: number;
   rtcpDropped: number;
+  dtlsReceived: number;
+  dtlsDropped: number;
+  dtlsIncomplete: number;
 }
 
 export type TransportState = "new" | "connecting" | "connected" | "failed" | "closed";
@@ -59,7 +62,7 @@ export interface TransportOptions {
 export class WebRtcTransport {
   readonly id = randomUUID();
   readonly ice = new IceLiteAgent();
-  readonly counters: TransportCounters = {
+  private readonly count = {
     stunAnswered: 0,
     stunDropped: 0,
     unvalidatedDropped: 0,
@@ -96,6 +99,16 @@ export class WebRtcTransport {
 
   get state(): TransportState {
     return this._state;
+  }
+
+  get counters(): TransportCounters {
+    const dtls = this.dtls?.counters;
+    return {
+      ...this.count,
+      dtlsReceived: dtls?.received ?? 0,
+      dtlsDropped: dtls?.dropped ?? 0,
+      dtlsIncomplete: dtls?.incomplete ?? 0,
+    };
   }
 
   get port(): number {
@@ -156,7 +169,7 @@ export class WebRtcTransport {
     if (!this.srtp || !to || this._state !== "connected") return false;
     const packet = this.srtp.encrypt(payload, header);
     this.socket.send(packet, to.port, to.address);
-    this.counters.rtpSent++;
+    this.count.rtpSent++;
     return true;
   }
 
@@ -178,15 +191,15 @@ export class WebRtcTransport {
     if (kind === "stun") {
       const verdict = this.ice.handle(msg, from);
       if (verdict.kind === "answer") {
-        this.counters.stunAnswered++;
+        this.count.stunAnswered++;
         this.socket.send(verdict.response, from.port, from.address);
       } else {
-        this.counters.stunDropped++;
+        this.count.stunDropped++;
       }
       return;
     }
     if (!this.ice.isValidated(from)) {
-      this.counters.unvalidatedDropped++;
+      this.count.unvalidatedDropped++;
       return;
     }
     if (kind === "dtls") {
@@ -196,7 +209,7 @@ export class WebRtcTransport {
       this.receiveRtp(msg);
     } else if (kind === "rtcp") {
       // Reports are not needed for audio forwarding; the browser copes without ours.
-      this.counters.rtcpDropped++;
+      this.count.rtcpDropped++;
     }
   }
 
@@ -207,10 +220,10 @@ export class WebRtcTransport {
       packet = RtpPacket.deSerialize(this.srtp.decrypt(msg));
     } catch {
       // Failed authentication (SrtpAuthenticationError) or a mangled packet: either way not ours.
-      this.counters.rtpRejected++;
+      this.count.rtpRejected++;
       return;
     }
-    this.counters.rtpReceived++;
+    this.count.rtpReceived++;
     this.opts.onRtp(packet);
   }
 

@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MediaServer } from "../media";
+import { TestPeer } from "../media/test/peer";
+import { chromeDevice } from "../media/test/room";
 import { LibraryClient, type OpenOptions, openSocket, type Payload, Recorder } from "./test/client";
 import { attachVoice, type VoiceHandle } from "./voiceServer";
 
@@ -348,5 +350,47 @@ describe("requests the server refuses", () => {
         success: true,
       },
     );
+  });
+});
+
+describe("a transport that its peer ends", () => {
+  it("tells the client, ends the producer on it and tells the room", async () => {
+    const alice = await open("alice");
+    await alice.ask("join_voice_channel", undefined, "voice_channel_joined");
+    const bob = new LibraryClient(await open("bob"));
+    await bob.join();
+    const { data } = await alice.ask("create_transport", { direction: "send" }, "transport_created");
+    const transport = {
+      id: data.transport_id,
+      iceParameters: data.ice_parameters,
+      iceCandidates: data.ice_candidates,
+      dtlsParameters: data.dtls_parameters,
+    };
+    const peer = await TestPeer.open(transport);
+    try {
+      const connect = { transport_id: transport.id, dtls_parameters: peer.dtlsParameters };
+      await alice.ask("connect_transport", connect, "transport_connected");
+      await peer.check(transport);
+      await peer.secure();
+      await expect.poll(() => media.transportStats(transport.id)?.state).toBe("connected");
+      const produce = {
+        transport_id: transport.id,
+        kind: "audio",
+        rtp_parameters: chromeDevice(media).producerParameters,
+      };
+      const produced = await alice.ask("create_producer", produce, "producer_created");
+
+      const error = alice.next("transport_error");
+      const closed = bob.rec.next("producer_closed");
+      peer.sendAlert(1, 0); // close_notify
+      expect(await error).toEqual({ message: "미디어 연결이 종료되었습니다." });
+      expect(await closed).toEqual({ producer_id: produced.data.producer_id });
+      expect(media.size).toEqual({ transports: 2, producers: 1, consumers: 0 });
+      // The stay goes on: the client may open a new transport and produce again.
+      const again = await alice.ask("create_transport", { direction: "send" }, "transport_created");
+      expect(again).toMatchObject({ success: true });
+    } finally {
+      peer.close();
+    }
   });
 });

@@ -289,15 +289,20 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
       const direction = isRecord(payload) ? payload.direction : undefined;
       if (direction !== "send" && direction !== "recv")
         throw new MediaError("전송 방향이 올바르지 않습니다.");
+      let transportId: string | undefined;
       const transport = await deps.media.createWebRtcTransport({
         roomId: String(serverId),
         direction,
         onStateChange: (state, error) => {
-          if (state !== "failed") return;
-          console.error(`[voice] transport ${direction} of ${userId} failed:`, error?.message);
-          socket.emit("transport_error", { message: "미디어 연결(DTLS)에 실패했습니다." });
+          if (state === "failed") {
+            console.error(`[voice] transport ${direction} of ${userId} failed:`, error?.message);
+            socket.emit("transport_error", { message: "미디어 연결(DTLS)에 실패했습니다." });
+          } else if (state === "closed" && transportId) {
+            transportEnded(stay, direction, transportId);
+          }
         },
       });
+      transportId = transport.id;
       // The stay may have ended while the socket was being opened.
       if (myStay() !== stay) {
         deps.media.closeTransport(transport.id);
@@ -323,6 +328,20 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
         },
       });
     });
+
+    /** The peer ended a transport: its media are gone, and the client and the room hear of it. */
+    const transportEnded = (stay: Stay, direction: TransportDirection, transportId: string) => {
+      if (stay.transports.get(direction) !== transportId) return;
+      stay.transports.delete(direction);
+      if (stay.producerId && !deps.media.hasProducer(stay.producerId)) {
+        io.to(roomOf(serverId)).emit("producer_closed", { producer_id: stay.producerId });
+        stay.producerId = undefined;
+      }
+      const left = new Set(deps.media.consumersOf(stay.transports.get("recv") ?? ""));
+      for (const consumerId of stay.consumers.keys())
+        if (!left.has(consumerId)) stay.consumers.delete(consumerId);
+      socket.emit("transport_error", { message: "미디어 연결이 종료되었습니다." });
+    };
 
     const ownTransport = (stay: Stay, id: unknown, direction?: TransportDirection): string => {
       for (const [d, transportId] of stay.transports) {
