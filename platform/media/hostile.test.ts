@@ -1,6 +1,7 @@
 // A member attacks the media server from behind the ICE check: it holds valid credentials for a
 // transport of its own and sends what no browser would. The legitimate session must keep its audio.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RtpHeader } from "werift";
 import type { TransportDirection } from "./mediaServer";
 import { MediaServer } from "./mediaServer";
 import type { TestPeer } from "./test/peer";
@@ -212,5 +213,80 @@ describe("an alert under the session keys", () => {
     peer.sendAlert(1, 90); // user_canceled
     await expect.poll(() => stats(transport.id).counters.dtlsDropped).toBe(1);
     expect(stats(transport.id).state).toBe("connected");
+  });
+});
+describe("RTP header extensions of a hostile producer", () => {
+  /** The attacker produces in the room and the legitimate listener consumes it. */
+  async function hostileSpeaker() {
+    const legit = await legitimate();
+    const { transport, peer } = await hostile("send", true);
+    const { producerParameters, recvCapabilities } = chromeDevice(media, 22222222);
+    const producer = media.produce(transport.id, "audio", producerParameters);
+    const consumer = media.consume(legit.recvT.id, producer.id, recvCapabilities);
+    media.resumeConsumer(consumer.id);
+    const ssrc = consumer.rtpParameters.encodings![0].ssrc;
+    const heard = () => legit.listener.received.filter((p) => p.header.ssrc === ssrc);
+    let seq = 1;
+    const send = (extensions: Array<{ id: number; payload: Buffer }>, twoByte = false) =>
+      peer.sendRtp(
+        new RtpHeader({
+          payloadType: 111,
+          sequenceNumber: seq++,
+          timestamp: seq * 960,
+          ssrc: 22222222,
+          extensionProfile: twoByte ? 0x1000 : 0xbede,
+          extensions,
+        }),
+        Buffer.from("opus"),
+      );
+    return { legit, heard, send, listenerLevelId: consumer.rtpParameters.headerExtensions![0].id };
+  }
+
+  it.each<[string, number]>([
+    ["an empty audio level", 0],
+    ["a 2-byte audio level", 2],
+    ["a 20-byte audio level", 20],
+  ])("forwards the packet without %s", async (_name, size) => {
+    const { legit, heard, send } = await hostileSpeaker();
+    send([{ id: 1, payload: Buffer.alloc(size, 0x7f) }], true);
+    await expect.poll(() => heard().length).toBe(1);
+    expect(heard()[0].header.extensions).toEqual([]);
+    await legit.hears();
+  });
+
+  it("passes a well-formed audio level on under the listener's id", async () => {
+    const { heard, send, listenerLevelId } = await hostileSpeaker();
+    send([{ id: 1, payload: Buffer.from([0x90]) }], true);
+    await expect.poll(() => heard().length).toBe(1);
+    expect(heard()[0].header.extensions).toEqual([{ id: listenerLevelId, payload: Buffer.from([0x90]) }]);
+  });
+});
+
+describe("SRTP from a member's own transport", () => {
+  it("drops packets of an SSRC that is not the producer's before decrypting them", async () => {
+    const { transport, peer } = await hostile("send", true);
+    media.produce(transport.id, "audio", chromeDevice(media, 22222222).producerParameters);
+    for (let ssrc = 1; ssrc <= 5; ssrc++) {
+      peer.sendRtp(
+        new RtpHeader({ payloadType: 111, sequenceNumber: ssrc, timestamp: 0, ssrc }),
+        Buffer.from("x"),
+      );
+    }
+    peer.sendRtp(
+      new RtpHeader({ payloadType: 111, sequenceNumber: 9, timestamp: 0, ssrc: 22222222 }),
+      Buffer.from("x"),
+    );
+    await expect.poll(() => stats(transport.id).counters.rtpReceived).toBe(1);
+    expect(stats(transport.id).counters.rtpUnknownSsrc).toBe(5);
+  });
+
+  it("drops every packet sent to a receive transport before decrypting it", async () => {
+    const { transport, peer } = await hostile("recv", true);
+    peer.sendRtp(
+      new RtpHeader({ payloadType: 111, sequenceNumber: 1, timestamp: 0, ssrc: 7 }),
+      Buffer.from("x"),
+    );
+    await expect.poll(() => stats(transport.id).counters.rtpUnknownSsrc).toBe(1);
+    expect(stats(transport.id).counters.rtpReceived).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { createCertificate, type DtlsParameters, type LocalCertificate } from ".
 import { MediaError } from "./errors";
 import type { IceParameters } from "./ice";
 import {
+  AUDIO_LEVEL_URI,
   type ConsumerStream,
   consumerParameters,
   MID_URI,
@@ -100,6 +101,8 @@ class Consumer {
   resumed = false;
   paused = false;
   forwarded = 0;
+  /** Set once this consumer's forwarding has failed and been logged. */
+  failing = false;
   private seqOffset: number | undefined;
   private lastSeq: number | undefined;
 
@@ -113,7 +116,8 @@ class Consumer {
     return this.resumed && !this.paused && !this.producer.paused;
   }
 
-  forward(packet: RtpPacket): void {
+  /** `extensions` are the packet's header extensions that may go on, by URI. */
+  forward(packet: RtpPacket, extensions: ReadonlyArray<{ uri: string; payload: Buffer }>): void {
     if (!this.live) {
       // The stream goes on where it stopped once it flows again: no gap for the jitter buffer to mourn.
       this.seqOffset = undefined;
@@ -127,11 +131,10 @@ class Consumer {
     const seq = (inSeq + this.seqOffset) & 0xffff;
     if (this.lastSeq === undefined || ((seq - this.lastSeq) & 0xffff) < 0x8000) this.lastSeq = seq;
 
-    const extensions = [];
-    for (const ext of packet.header.extensions) {
-      const uri = this.producer.stream.extensions.get(ext.id);
-      const id = uri === undefined ? undefined : this.stream.extensionIds.get(uri);
-      if (id !== undefined) extensions.push({ id, payload: ext.payload });
+    const mine = [];
+    for (const ext of extensions) {
+      const id = this.stream.extensionIds.get(ext.uri);
+      if (id !== undefined) mine.push({ id, payload: ext.payload });
     }
     const header = new RtpHeader({
       payloadType: this.stream.payloadType,
@@ -140,10 +143,28 @@ class Consumer {
       ssrc: this.stream.ssrc,
       marker: packet.header.marker,
       csrc: [...packet.header.csrc],
-      extensions,
+      extensions: mine,
     });
     if (this.entry.transport.sendRtp(header, packet.payload)) this.forwarded++;
   }
+}
+
+/**
+ * The header extensions of a packet that may go on, by URI: only those the producer announced, in
+ * the size that the one-byte form can carry (1 to 16 bytes), and an audio level of exactly 1 byte.
+ */
+function forwardableExtensions(
+  stream: ProducerStream,
+  packet: RtpPacket,
+): Array<{ uri: string; payload: Buffer }> {
+  const out = [];
+  for (const ext of packet.header.extensions) {
+    const uri = stream.extensions.get(ext.id);
+    const size = ext.payload.length;
+    if (uri === undefined || size < 1 || size > 16 || (uri === AUDIO_LEVEL_URI && size !== 1)) continue;
+    out.push({ uri, payload: ext.payload });
+  }
+  return out;
 }
 
 export class MediaServer {
@@ -180,6 +201,7 @@ export class MediaServer {
       portRange: this.settings.portRange,
       certificate: this.certificate,
       onRtp: (packet) => entry && this.route(entry, packet),
+      expectsSsrc: (ssrc) => entry !== undefined && this.expectsSsrc(entry, ssrc),
       onStateChange: (state, error) => {
         if (state === "closed") {
           // Ours to close unless the peer ended it; then what rode on it ends as well.
@@ -333,7 +355,26 @@ export class MediaServer {
   private route(entry: TransportEntry, packet: RtpPacket): void {
     const producer = entry.bySsrc.get(packet.header.ssrc) ?? this.producerByMid(entry, packet);
     if (!producer || packet.header.payloadType !== producer.stream.payloadType) return;
-    for (const consumer of producer.consumers) consumer.forward(packet);
+    const extensions = forwardableExtensions(producer.stream, packet);
+    for (const consumer of producer.consumers) {
+      // One listener's trouble is not the others'.
+      try {
+        consumer.forward(packet, extensions);
+      } catch (error) {
+        if (!consumer.failing) console.error(`[media] forwarding to consumer ${consumer.id} failed:`, error);
+        consumer.failing = true;
+      }
+    }
+  }
+
+  /** Whether RTP with this SSRC may be decrypted on the transport: only a producer's own stream. */
+  private expectsSsrc(entry: TransportEntry, ssrc: number): boolean {
+    if (entry.bySsrc.has(ssrc)) return true;
+    // A producer known by its MID only is found by its first packet.
+    for (const producer of entry.producers.values()) {
+      if (producer.stream.ssrc === undefined && ![...entry.bySsrc.values()].includes(producer)) return true;
+    }
+    return false;
   }
 
   /** A producer that announced no SSRC is found by the MID extension once, then by its SSRC. */

@@ -41,6 +41,8 @@ export interface TransportCounters {
   unvalidatedDropped: number;
   rtpReceived: number;
   rtpRejected: number;
+  /** Not decrypted: the SSRC is no producer's on this transport. */
+  rtpUnknownSsrc: number;
   rtpSent: number;
   rtcpDropped: number;
   dtlsReceived: number;
@@ -56,6 +58,8 @@ export interface TransportOptions {
   certificate: LocalCertificate;
   portRange?: [number, number];
   onRtp(packet: RtpPacket): void;
+  /** Whether RTP with this (cleartext) SSRC is worth decrypting; each SSRC costs SRTP state. */
+  expectsSsrc(ssrc: number): boolean;
   onStateChange?(state: TransportState, error?: Error): void;
 }
 
@@ -68,6 +72,7 @@ export class WebRtcTransport {
     unvalidatedDropped: 0,
     rtpReceived: 0,
     rtpRejected: 0,
+    rtpUnknownSsrc: 0,
     rtpSent: 0,
     rtcpDropped: 0,
   };
@@ -215,6 +220,10 @@ export class WebRtcTransport {
 
   private receiveRtp(msg: Buffer): void {
     if (!this.srtp) return;
+    if (msg.length < 12 || !this.opts.expectsSsrc(msg.readUInt32BE(8))) {
+      this.count.rtpUnknownSsrc++;
+      return;
+    }
     let packet: RtpPacket;
     try {
       packet = RtpPacket.deSerialize(this.srtp.decrypt(msg));
