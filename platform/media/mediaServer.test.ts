@@ -4,7 +4,7 @@ import type { RtpParameters } from "mediasoup-client/types";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MediaError } from "./errors";
 import { MediaServer, mediaSettingsFromEnv } from "./mediaServer";
-import { AUDIO_LEVEL_URI, MID_URI, readProducerParameters } from "./rtpParameters";
+import { AUDIO_LEVEL_URI, consumerParameters, MID_URI, readProducerParameters } from "./rtpParameters";
 import type { TestPeer } from "./test/peer";
 import * as fixtures from "./test/room";
 import { classifyPacket } from "./transport";
@@ -207,6 +207,79 @@ describe("producer parameters", () => {
       [4, MID_URI],
       [1, AUDIO_LEVEL_URI],
     ]);
+  });
+});
+
+describe("what a producer's parameters pass on to its listeners", () => {
+  const injected = "1\r\na=candidate:1 1 udp 2130706431 203.0.113.9 9 typ host";
+  const withCodecParameters = (parameters: Record<string, unknown>) => {
+    const p = chromeDevice().producerParameters;
+    return { ...p, codecs: [{ ...p.codecs[0], parameters }] };
+  };
+  const consumed = (parameters: unknown) => {
+    const stream = readProducerParameters("audio", parameters);
+    return consumerParameters(stream, chromeDevice().recvCapabilities, 1234).rtpParameters;
+  };
+
+  it.each<[string, Record<string, unknown>, Record<string, number>]>([
+    ["Chrome's own", { minptime: 10, useinbandfec: 1 }, { minptime: 10, useinbandfec: 1 }],
+    ["a value with a line break", { minptime: 10, useinbandfec: injected }, { minptime: 10 }],
+    ["an unknown name", { minptime: 10, "x-evil": 1, [`a${injected}`]: 1 }, { minptime: 10 }],
+    ["a 200 KB value", { useinbandfec: 1, stereo: "1".repeat(200_000) }, { useinbandfec: 1 }],
+    [
+      "numbers out of range",
+      { stereo: 2, usedtx: -1, maxaveragebitrate: 1e12, ptime: 2.5, maxplaybackrate: 48000 },
+      { maxplaybackrate: 48000 },
+    ],
+  ])("forwards only known Opus parameters with numeric values: %s", (_name, given, forwarded) => {
+    expect(consumed(withCodecParameters(given)).codecs[0].parameters).toEqual(forwarded);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["Chrome's", "Ku1/XFuFQTN0kT+y", true],
+    ["Firefox's", "{2c1b5f0e-6c1a-4b7e-9a52-5c2f0f3b8d11}", true],
+    ["64 characters", "a".repeat(64), true],
+    ["65 characters", "a".repeat(65), false],
+    ["one with a line break", `cname${injected}`, false],
+    ["one with a space", "two words", false],
+    ["a number", 42, false],
+  ])("keeps %s CNAME only when it is short and of safe characters", (_name, cname, kept) => {
+    const p = { ...chromeDevice().producerParameters, rtcp: { cname, reducedSize: true } };
+    const forwarded = consumed(p).rtcp?.cname;
+    if (kept) expect(forwarded).toBe(cname);
+    else expect(forwarded).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it("stores only the fields it checked, whatever else the client sent", () => {
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 2000; i++) deep = deep.next = {};
+    const p = chromeDevice().producerParameters;
+    const sent = {
+      ...p,
+      extra: root,
+      codecs: [{ ...p.codecs[0], parameters: { minptime: 10, deep: root } }],
+    };
+    const stored = readProducerParameters("audio", sent).rtpParameters;
+    expect(stored).toEqual({
+      mid: "0",
+      codecs: [
+        {
+          mimeType: "audio/opus",
+          payloadType: 111,
+          clockRate: 48000,
+          channels: 2,
+          parameters: { minptime: 10 },
+          rtcpFeedback: [],
+        },
+      ],
+      headerExtensions: [
+        { uri: MID_URI, id: 4, encrypt: false, parameters: {} },
+        { uri: AUDIO_LEVEL_URI, id: 1, encrypt: false, parameters: {} },
+      ],
+      encodings: [{ ssrc: 11111111 }],
+      rtcp: { cname: "speaker-cname", reducedSize: true },
+    });
   });
 });
 
