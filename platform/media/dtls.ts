@@ -68,6 +68,23 @@ const HASHES: Partial<Record<FingerprintAlgorithm, string>> = {
   "sha-512": "sha512",
 };
 
+const DIGEST_BYTES: Partial<Record<FingerprintAlgorithm, number>> = {
+  "sha-256": 32,
+  "sha-384": 48,
+  "sha-512": 64,
+};
+
+/** A SHA-2 fingerprint of 256 bits or more, in SDP's form and of its digest's length. */
+export function isUsableFingerprint(fp: unknown): fp is DtlsFingerprint {
+  if (typeof fp !== "object" || fp === null) return false;
+  const { algorithm, value } = fp as Record<string, unknown>;
+  if (typeof algorithm !== "string" || typeof value !== "string") return false;
+  const bytes = DIGEST_BYTES[algorithm.toLowerCase() as FingerprintAlgorithm];
+  return (
+    bytes !== undefined && new RegExp(`^([0-9A-Fa-f]{2}:){${bytes - 1}}[0-9A-Fa-f]{2}$`).test(value.trim())
+  );
+}
+
 /** Upper-case hex pairs joined by colons, the form SDP uses. */
 export function fingerprint(der: Buffer, algorithm: FingerprintAlgorithm): string {
   const hash = HASHES[algorithm];

@@ -126,6 +126,8 @@ describe("who may talk to a transport", () => {
   });
 });
 
+const FINGERPRINT_256 = Array(32).fill("AB").join(":");
+
 describe("refusals", () => {
   const cases: Array<{ what: string; run: (ctx: Awaited<ReturnType<typeof setup>>) => unknown }> = [
     { what: "producing on a receive transport", run: (c) => media.produce(c.recvT.id, "audio", c.params) },
@@ -154,6 +156,30 @@ describe("refusals", () => {
       what: "connecting without a fingerprint",
       run: (c) => media.connectTransport(c.recvT.id, { role: "client", fingerprints: [] }),
     },
+    {
+      what: "connecting with a SHA-1 fingerprint only",
+      run: (c) =>
+        media.connectTransport(c.recvT.id, {
+          role: "client",
+          fingerprints: [{ algorithm: "sha-1", value: FINGERPRINT_256.slice(0, 59) }],
+        }),
+    },
+    {
+      what: "connecting with a SHA-256 fingerprint of the wrong length",
+      run: (c) =>
+        media.connectTransport(c.recvT.id, {
+          role: "client",
+          fingerprints: [{ algorithm: "sha-256", value: "AB:CD" }],
+        }),
+    },
+    {
+      what: "connecting with more fingerprints than a browser has",
+      run: (c) =>
+        media.connectTransport(c.recvT.id, {
+          role: "client",
+          fingerprints: Array.from({ length: 9 }, () => ({ algorithm: "sha-256", value: FINGERPRINT_256 })),
+        }),
+    },
     { what: "an unknown transport", run: () => media.connectTransport("nope", {}) },
   ];
 
@@ -162,7 +188,7 @@ describe("refusals", () => {
     const sendT = await media.createWebRtcTransport({ roomId: "1", direction: "send" });
     const recvT = await media.createWebRtcTransport({ roomId: "1", direction: "recv" });
     const otherRecvT = await media.createWebRtcTransport({ roomId: "2", direction: "recv" });
-    const dtls = { role: "client", fingerprints: [{ algorithm: "sha-256", value: "AB:CD" }] };
+    const dtls = { role: "client", fingerprints: [{ algorithm: "sha-256", value: FINGERPRINT_256 }] };
     media.connectTransport(sendT.id, dtls);
     const producerId = media.produce(sendT.id, "audio", params).id;
     return { caps, params, sendT, recvT, otherRecvT, dtls, producerId };

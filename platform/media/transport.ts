@@ -4,7 +4,13 @@ import { randomUUID } from "node:crypto";
 import { createSocket, type Socket } from "node:dgram";
 import { isIPv6 } from "node:net";
 import { type RtpHeader, RtpPacket, SrtpSession } from "werift";
-import { type DtlsParameters, DtlsServerEndpoint, type LocalCertificate, type SrtpKeys } from "./dtls";
+import {
+  type DtlsParameters,
+  DtlsServerEndpoint,
+  isUsableFingerprint,
+  type LocalCertificate,
+  type SrtpKeys,
+} from "./dtls";
 import { MediaError } from "./errors";
 import { IceLiteAgent, type IceParameters } from "./ice";
 import type { TransportAddress } from "./stun";
@@ -18,6 +24,9 @@ export interface IceCandidate {
   port: number;
   type: "host";
 }
+
+/** A browser names one certificate, in one to three hashes. */
+const MAX_FINGERPRINTS = 8;
 
 export type PacketKind = "stun" | "dtls" | "rtp" | "rtcp" | "other";
 
@@ -258,12 +267,10 @@ export class WebRtcTransport {
 
 function readRemoteDtls(input: unknown): DtlsParameters {
   const record = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-  const list = Array.isArray(record.fingerprints) ? record.fingerprints : [];
-  const fingerprints = list.filter(
-    (f): f is DtlsParameters["fingerprints"][number] =>
-      typeof f === "object" && f !== null && typeof f.algorithm === "string" && typeof f.value === "string",
-  );
-  if (fingerprints.length === 0) throw new MediaError("DTLS 지문(fingerprint)이 없습니다.");
+  const list: unknown[] = Array.isArray(record.fingerprints) ? record.fingerprints : [];
+  if (list.length > MAX_FINGERPRINTS) throw new MediaError("DTLS 지문(fingerprint)이 너무 많습니다.");
+  const fingerprints = list.filter(isUsableFingerprint);
+  if (fingerprints.length === 0) throw new MediaError("SHA-256 이상의 DTLS 지문(fingerprint)이 없습니다.");
   const role = record.role;
   if (role !== undefined && role !== "auto" && role !== "client" && role !== "server") {
     throw new MediaError("DTLS 역할이 올바르지 않습니다.");
