@@ -3,7 +3,7 @@ import { canReceive } from "mediasoup-client/ortc";
 import type { RtpParameters } from "mediasoup-client/types";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MediaError } from "./errors";
-import { MediaServer, mediaSettingsFromEnv } from "./mediaServer";
+import { MAX_TRANSPORTS_PER_OWNER, MediaServer, mediaSettingsFromEnv } from "./mediaServer";
 import { AUDIO_LEVEL_URI, consumerParameters, MID_URI, readProducerParameters } from "./rtpParameters";
 import type { TestPeer } from "./test/peer";
 import * as fixtures from "./test/room";
@@ -327,6 +327,19 @@ describe("packet kinds on the shared socket", () => {
     [[], "other"],
   ])("first bytes %j are %s", (bytes, kind) => {
     expect(classifyPacket(Buffer.from(bytes))).toBe(kind);
+  });
+});
+
+describe("transports per owner", () => {
+  it("refuses an owner more transports than the bound, and frees a place when one closes", async () => {
+    const open = (owner: string) => media.createWebRtcTransport({ roomId: "1", direction: "send", owner });
+    const held = await Promise.all(Array.from({ length: MAX_TRANSPORTS_PER_OWNER }, () => open("mallory")));
+    await expect(open("mallory")).rejects.toThrow(
+      new MediaError("미디어 연결이 너무 많습니다. 음성 채널을 나간 뒤 다시 시도해 주세요."),
+    );
+    await expect(open("alice")).resolves.toMatchObject({ id: expect.any(String) });
+    media.closeTransport(held[0].id);
+    await expect(open("mallory")).resolves.toMatchObject({ id: expect.any(String) });
   });
 });
 

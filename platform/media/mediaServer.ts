@@ -67,12 +67,19 @@ export interface CreateTransportOptions {
   /** Media flows only between transports of the same room. */
   roomId: string;
   direction: TransportDirection;
+  /** Who the transport is for: each owner holds at most `MAX_TRANSPORTS_PER_OWNER`. */
+  owner?: string;
   /** "failed", or "closed" when the peer ended the transport (its producers and consumers are gone). */
   onStateChange?(state: TransportState, error?: Error): void;
 }
 
+/** Two per voice stay, with room to replace them: a port and a socket each, so not unbounded. */
+export const MAX_TRANSPORTS_PER_OWNER = 8;
+const TOO_MANY_TRANSPORTS = "미디어 연결이 너무 많습니다. 음성 채널을 나간 뒤 다시 시도해 주세요.";
+
 interface TransportEntry {
   transport: WebRtcTransport;
+  owner?: string;
   roomId: string;
   direction: TransportDirection;
   producers: Map<string, Producer>;
@@ -172,6 +179,8 @@ export class MediaServer {
   private readonly producers = new Map<string, Producer>();
   private readonly consumers = new Map<string, Consumer>();
   private readonly ssrcs = new Set<number>();
+  /** Owner → transports open or being opened. */
+  private readonly owned = new Map<string, number>();
   private closed = false;
 
   private constructor(
@@ -194,25 +203,38 @@ export class MediaServer {
     if (this.closed) throw new MediaError("미디어 서버가 종료되었습니다.");
     if (opts.direction !== "send" && opts.direction !== "recv")
       throw new MediaError("전송 방향이 올바르지 않습니다.");
+    const { owner } = opts;
+    if (owner !== undefined) {
+      const held = this.owned.get(owner) ?? 0;
+      if (held >= MAX_TRANSPORTS_PER_OWNER) throw new MediaError(TOO_MANY_TRANSPORTS);
+      this.owned.set(owner, held + 1);
+    }
     let entry: TransportEntry | undefined;
-    const transport = await WebRtcTransport.open({
-      listenIp: this.settings.listenIp,
-      announcedIp: this.settings.announcedIp,
-      portRange: this.settings.portRange,
-      certificate: this.certificate,
-      onRtp: (packet) => entry && this.route(entry, packet),
-      expectsSsrc: (ssrc) => entry !== undefined && this.expectsSsrc(entry, ssrc),
-      onStateChange: (state, error) => {
-        if (state === "closed") {
-          // Ours to close unless the peer ended it; then what rode on it ends as well.
-          if (!entry || this.transports.get(entry.transport.id) !== entry) return;
-          this.closeTransport(entry.transport.id);
-        }
-        opts.onStateChange?.(state, error);
-      },
-    });
+    let transport: WebRtcTransport;
+    try {
+      transport = await WebRtcTransport.open({
+        listenIp: this.settings.listenIp,
+        announcedIp: this.settings.announcedIp,
+        portRange: this.settings.portRange,
+        certificate: this.certificate,
+        onRtp: (packet) => entry && this.route(entry, packet),
+        expectsSsrc: (ssrc) => entry !== undefined && this.expectsSsrc(entry, ssrc),
+        onStateChange: (state, error) => {
+          if (state === "closed") {
+            // Ours to close unless the peer ended it; then what rode on it ends as well.
+            if (!entry || this.transports.get(entry.transport.id) !== entry) return;
+            this.closeTransport(entry.transport.id);
+          }
+          opts.onStateChange?.(state, error);
+        },
+      });
+    } catch (error) {
+      this.release(owner);
+      throw error;
+    }
     entry = {
       transport,
+      owner,
       roomId: opts.roomId,
       direction: opts.direction,
       producers: new Map(),
@@ -317,7 +339,15 @@ export class MediaServer {
     for (const id of [...entry.producers.keys()]) this.closeProducer(id);
     for (const id of [...entry.consumers.keys()]) this.closeConsumer(id);
     this.transports.delete(transportId);
+    this.release(entry.owner);
     entry.transport.close();
+  }
+
+  private release(owner: string | undefined): void {
+    if (owner === undefined) return;
+    const held = (this.owned.get(owner) ?? 1) - 1;
+    if (held > 0) this.owned.set(owner, held);
+    else this.owned.delete(owner);
   }
 
   transportStats(

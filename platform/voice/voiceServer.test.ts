@@ -6,10 +6,10 @@ import { MediaServer } from "../media";
 import { TestPeer } from "../media/test/peer";
 import { chromeDevice } from "../media/test/room";
 import { LibraryClient, type OpenOptions, openSocket, type Payload, Recorder } from "./test/client";
-import { attachVoice, type VoiceHandle } from "./voiceServer";
+import { attachVoice, MAX_STAYS_PER_USER, type VoiceHandle } from "./voiceServer";
 
-/** Members: alice and bob of server 1, carol of server 2. */
-const MEMBERS: Record<string, number[]> = { alice: [1], bob: [1], carol: [2] };
+/** Members: alice and bob of server 1, carol of server 2, dave of servers 1 to 4. */
+const MEMBERS: Record<string, number[]> = { alice: [1], bob: [1], carol: [2], dave: [1, 2, 3, 4] };
 const tokenOf = (userId: string) => `token-of-${userId}`;
 
 let http: Server;
@@ -350,6 +350,25 @@ describe("requests the server refuses", () => {
         success: true,
       },
     );
+  });
+});
+
+describe("stays per user", () => {
+  it("refuses a join past the bound on a user's stays, and takes it once one ends", async () => {
+    const sockets = await Promise.all([1, 2, 3, 4].map((serverId) => open("dave", serverId)));
+    const join = (rec: Recorder) => rec.ask("join_voice_channel", undefined, "voice_channel_joined");
+    for (const rec of sockets.slice(0, MAX_STAYS_PER_USER))
+      expect(await join(rec)).toMatchObject({ success: true });
+    const last = sockets[MAX_STAYS_PER_USER];
+    expect(await join(last)).toMatchObject({
+      success: false,
+      message:
+        "동시에 참가할 수 있는 음성 채널 수를 넘었습니다. 다른 음성 채널을 나간 뒤 다시 시도해 주세요.",
+    });
+    // Joining again where the user already stays moves the stay and needs no new place.
+    expect(await join(sockets[0])).toMatchObject({ success: true });
+    await sockets[1].ask("leave_voice_channel", undefined, "user_left");
+    expect(await join(last)).toMatchObject({ success: true });
   });
 });
 

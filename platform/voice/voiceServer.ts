@@ -70,7 +70,12 @@ interface SocketData {
 
 export const VOICE_PATH = "/voice";
 
+/** Voice channels one user may be in at once (each holds two media transports, so ports and sockets). */
+export const MAX_STAYS_PER_USER = 3;
+
 const NOT_IN_CHANNEL = "음성 채널에 참가한 상태가 아닙니다.";
+const TOO_MANY_STAYS =
+  "동시에 참가할 수 있는 음성 채널 수를 넘었습니다. 다른 음성 채널을 나간 뒤 다시 시도해 주세요.";
 const INTERNAL = "음성 서버 오류가 발생했습니다.";
 
 const roomOf = (serverId: number) => `voice:${serverId}`;
@@ -215,6 +220,8 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
         throw new MediaError("이 서버의 음성 채널에 참가할 권한이 없습니다.");
       }
       if (!deps.getUser(userId)) throw new MediaError("사용자를 찾을 수 없습니다.");
+      const elsewhere = [...channels].filter(([id, c]) => id !== serverId && c.has(userId)).length;
+      if (elsewhere >= MAX_STAYS_PER_USER) throw new MediaError(TOO_MANY_STAYS);
       const c = channel(serverId);
       const previous = c.get(userId);
       if (previous) {
@@ -293,6 +300,7 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
       const transport = await deps.media.createWebRtcTransport({
         roomId: String(serverId),
         direction,
+        owner: userId,
         onStateChange: (state, error) => {
           if (state === "failed") {
             console.error(`[voice] transport ${direction} of ${userId} failed:`, error?.message);
