@@ -16,19 +16,18 @@ interface Attack {
   datagrams: number;
   /** Datagrams sent per millisecond. */
   rate: number;
-  make(i: number): Buffer;
+  make(): Buffer;
 }
 
-const bigStun = () =>
-  buildStun({
-    type: BINDING | StunClass.request,
-    transactionId: Buffer.alloc(12, 7),
-    attributes: [
-      { type: Attr.USERNAME, value: Buffer.from("nobody:peer") },
-      { type: 0x8022, value: Buffer.alloc(8000, 0x61) },
-    ],
-    fingerprint: true,
-  });
+const BIG_STUN = buildStun({
+  type: BINDING | StunClass.request,
+  transactionId: Buffer.alloc(12, 7),
+  attributes: [
+    { type: Attr.USERNAME, value: Buffer.from("nobody:peer") },
+    { type: 0x8022, value: Buffer.alloc(8000, 0x61) },
+  ],
+  fingerprint: true,
+});
 
 const ATTACKS: Attack[] = [
   {
@@ -60,7 +59,7 @@ const ATTACKS: Attack[] = [
     make: () => handshakeRecord({ length: 16_000, body: Buffer.alloc(1100, 0xcd) }),
   },
   { name: "1-byte DTLS datagrams", secure: true, datagrams: 5000, rate: 5, make: () => Buffer.from([0x16]) },
-  { name: "8 KB STUN requests", secure: true, datagrams: 2000, rate: 2, make: bigStun },
+  { name: "8 KB STUN requests", secure: true, datagrams: 2000, rate: 2, make: () => BIG_STUN },
 ];
 
 export default async function mediaHostile(): Promise<void> {
@@ -77,8 +76,8 @@ export default async function mediaHostile(): Promise<void> {
   }, 1);
 
   const logged = { bytes: 0 };
-  const original = console.error;
-  console.error = (...args: unknown[]) => {
+  const original = { error: console.error, warn: console.warn };
+  console.error = console.warn = (...args: unknown[]) => {
     logged.bytes += args.map((a) => (a instanceof Error ? (a.stack ?? "") : String(a))).join(" ").length + 1;
   };
   try {
@@ -99,13 +98,16 @@ export default async function mediaHostile(): Promise<void> {
       const cpuBefore = process.cpuUsage();
       const started = performance.now();
       for (let i = 0; i < attack.datagrams; i++) {
-        peer.send(attack.make(i));
+        // Straight to the socket: the test peer's own log of what it sent would weigh on the memory figures.
+        peer.socket.send(attack.make(), peer.remote.port, peer.remote.address);
         if ((i + 1) % attack.rate === 0) await sleep(1);
       }
       await sleep(300);
       clearInterval(lag);
       const cpu = process.cpuUsage(cpuBefore);
       const elapsed = performance.now() - started;
+      // What is still held after a collection is what the attack leaves behind (with --expose-gc).
+      global.gc?.();
       const memAfter = process.memoryUsage();
       const gaps = arrivals.slice(gapsFrom).map((t, i, all) => (i === 0 ? 0 : t - all[i - 1]));
       const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
@@ -126,7 +128,8 @@ export default async function mediaHostile(): Promise<void> {
       peer.close();
     }
   } finally {
-    console.error = original;
+    console.error = original.error;
+    console.warn = original.warn;
     clearInterval(speaking);
     clearInterval(watch);
     legit.speaker.close();

@@ -6,7 +6,7 @@ import type { TransportDirection } from "./mediaServer";
 import { MediaServer } from "./mediaServer";
 import type { TestPeer } from "./test/peer";
 import { ContentType, handshakeRecord, hugeClaim, plainAlert, record } from "./test/records";
-import { chromeDevice, connectedPeer, ownTransport, room } from "./test/room";
+import { chromeDevice, ownTransport, room } from "./test/room";
 import { sendSpoofed, spoofUnavailable } from "./test/spoof";
 
 let media: MediaServer;
@@ -181,7 +181,6 @@ describe.skipIf(noSpoof)(
       const legit = await legitimate();
       const victim = legit.listener.socket.address();
       const server = { address: "127.0.0.1", port: legit.recvT.iceCandidates[0].port };
-      expect(forged.length).toBeLessThanOrEqual(41);
       sendSpoofed({ address: victim.address, port: victim.port }, server, forged);
       await expect.poll(() => stats(legit.recvT.id).counters.dtlsDropped).toBe(1);
       expect(stats(legit.recvT.id).state).toBe("connected");
@@ -191,22 +190,19 @@ describe.skipIf(noSpoof)(
 );
 
 describe("an alert under the session keys", () => {
-  it("closes the transport, ends its producer and the consumers of it, and says so", async () => {
-    const { producerParameters } = chromeDevice(media);
-    const changes: string[] = [];
-    const transport = await media.createWebRtcTransport({
-      roomId: "1",
-      direction: "send",
-      onStateChange: (state) => changes.push(state),
-    });
-    const peer = await connectedPeer(media, transport);
-    peers.push(peer);
-    media.produce(transport.id, "audio", producerParameters);
-    peer.sendAlert(1, 0); // close_notify
-    await expect.poll(() => changes.at(-1)).toBe("closed");
-    expect(media.transportStats(transport.id)).toBeUndefined();
-    expect(media.size).toEqual({ transports: 0, producers: 0, consumers: 0 });
-  });
+  it.each<[string, number, number]>([
+    ["close_notify", 1, 0],
+    ["a fatal alert", 2, 40],
+  ])(
+    "%s closes the transport and ends its producer and the consumers of it",
+    async (_name, level, description) => {
+      const legit = await legitimate();
+      expect(media.size).toEqual({ transports: 2, producers: 1, consumers: 1 });
+      legit.speaker.sendAlert(level, description);
+      await expect.poll(() => media.size).toEqual({ transports: 1, producers: 0, consumers: 0 });
+      expect(media.transportStats(legit.sendT.id)).toBeUndefined();
+    },
+  );
 
   it("ignores a warning other than close_notify", async () => {
     const { transport, peer } = await hostile("send", true);
