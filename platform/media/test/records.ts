@@ -1,6 +1,8 @@
 // Hand-made DTLS records for the tests that play a hostile member: what a browser would never send.
 
-export const ContentType = { changeCipherSpec: 20, alert: 21, handshake: 22, applicationData: 23 } as const;
+import { ContentType } from "../dtlsRecords";
+
+export { ContentType };
 
 let sequence = 1000;
 
