@@ -6,7 +6,7 @@ import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
 import { fetchWithRetry, type RetryRule } from "../core/api/retry";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
-import { isRecord } from "../core/utils/isRecord";
+import { isRecord } from "../core/utils/records";
 
 /** Path → text. */
 export type FileContentMap = Record<string, string>;

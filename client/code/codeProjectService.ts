@@ -6,7 +6,7 @@ import { projectRelativePath } from "../../shared/projectPaths";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { CodeChannel, Id } from "../core/store/types";
-import { errorText } from "../core/utils/errorText";
+import { errorText } from "../core/utils/records";
 import { type CodeApiService, codeApiService, type FileContentMap } from "./codeApiService";
 import { CodeSSEService } from "./codeSseService";
 import { type GitService, gitService } from "./gitService";

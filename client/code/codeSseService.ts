@@ -6,8 +6,7 @@ import { type NotificationService, notificationService } from "../core/notificat
 import { createEventStream, type EventStream, type EventStreamFactory, type SseEvent } from "../core/sse";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { CodeChannel, Id } from "../core/store/types";
-import { errorText } from "../core/utils/errorText";
-import { isRecord } from "../core/utils/isRecord";
+import { errorText, isRecord } from "../core/utils/records";
 import type { CodeApiService, CodeProjectInfo } from "./codeApiService";
 
 export const CONNECT_TIMEOUT_MS = 10_000;

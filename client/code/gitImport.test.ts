@@ -117,6 +117,41 @@ describe("git import through the platform's proxy", () => {
   });
 });
 
+describe("credentials", () => {
+  it("asks the stored credentials once for a clone and answers the push with them", async () => {
+    const locked = await startGitBackend({ basicAuth: { username: "kim", password: "pw" } });
+    try {
+      locked.createRepo("private.git", { main: { "a.txt": "a" } });
+      const { GitService } = await import("./gitService");
+      const getCredentials = vi.fn(async () => ({ username: "kim", password: "pw" }));
+      const service = new GitService({ proxyUrl: `${tp.url}/git-proxy`, getCredentials, fsName: "creds-fs" });
+      await service.commitAndPush({ "b.txt": "b" }, locked.url("private.git"), "main", "Kim", "", "add b");
+      expect(getCredentials).toHaveBeenCalledTimes(1);
+      expect(getCredentials).toHaveBeenCalledWith(locked.url("private.git"));
+      expect(git(`${locked.root}/private.git`, "ls-tree", "--name-only", "main").trim()).toBe("b.txt");
+    } finally {
+      await locked.close();
+    }
+  });
+
+  it("takes user:password out of a typed address and fails without any when the remote asks", async () => {
+    const locked = await startGitBackend({ basicAuth: { username: "kim", password: "p@ss" } });
+    try {
+      locked.createRepo("typed.git", { main: { "a.txt": "a" } });
+      const { GitService } = await import("./gitService");
+      const getCredentials = vi.fn(async () => null);
+      const service = new GitService({ proxyUrl: `${tp.url}/git-proxy`, getCredentials, fsName: "typed-fs" });
+      const typed = locked.url("typed.git").replace("http://", "http://kim:p%40ss@");
+      expect(Object.keys(await service.clone(typed, "main"))).toEqual(["a.txt"]);
+      expect(getCredentials).not.toHaveBeenCalled();
+      await expect(service.clone(locked.url("typed.git"), "main")).rejects.toThrow();
+      expect(getCredentials).toHaveBeenCalledTimes(1);
+    } finally {
+      await locked.close();
+    }
+  });
+});
+
 describe("commit and push", () => {
   it("lands a commit with the author and exactly the project's files in a real bare repository", async () => {
     await services.gitService.commitAndPush(

@@ -21,6 +21,7 @@ export const GIT_REQUEST_HEADERS = [
   "Content-Type",
   "Accept",
   "Git-Protocol",
+  "User-Agent",
   "X-Orvel-Authorization",
 ];
 

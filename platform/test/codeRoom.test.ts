@@ -1,7 +1,17 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join as joinPath } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { providerPeer } from "../rooms/test/peers";
-import { createTestServer, joinTestServer, type TestPlatform, type TestUser } from "../testing";
+import {
+  createTestServer,
+  joinTestServer,
+  registerAndLogin,
+  startTestPlatform,
+  type TestPlatform,
+  type TestUser,
+} from "../testing";
 import { call, type Json, platformForFile, signInAll } from "./helpers";
 
 let tp: TestPlatform;
@@ -157,5 +167,34 @@ describe("the shared code room", () => {
     await b.synced;
     expect(filesOf(b.doc)).toEqual({});
     expect(await loadedFiles(name)).toEqual({});
+  });
+
+  it("keeps room edits over a restart of the platform", async () => {
+    const dataDir = mkdtempSync(joinPath(tmpdir(), "orvel-code-restart-"));
+    try {
+      let own = await startTestPlatform({ dataDir });
+      const user = await registerAndLogin(own.url, "restarter");
+      const { serverId: sid } = await createTestServer(own.url, user);
+      await call(own.url, "POST", `${base}/projects/kept/create`, { as: user, body: { server_id: sid } });
+      const peer = providerPeer(`${own.url.replace(/^http/, "ws")}/collaboration`, `kept/${sid}`, user.token);
+      await peer.synced;
+      peer.doc.getMap("files").set("/edited.txt", new Y.Text("live edit"));
+      await expect
+        .poll(() => own.platform.db.prepare("SELECT COUNT(*) AS n FROM code_room_state").get())
+        .toEqual({ n: 1 });
+      peer.destroy();
+      await own.close();
+      own = await startTestPlatform({ dataDir });
+      try {
+        const res = await call(own.url, "GET", `${base}/projects/kept/${sid}/load`, { as: user });
+        expect(res.body.project.files).toEqual([
+          expect.objectContaining({ file_name: "edited.txt", file_content: "live edit" }),
+        ]);
+      } finally {
+        await own.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
