@@ -10,6 +10,7 @@ import { BAD_CODE_NAME, CODE_NAME, handleLanguageSelect, usePendingProject } fro
 import { type CodeProjectService, codeProjectService } from "./codeProjectService";
 import { LanguageSelectionModal } from "./LanguageSelectionModal";
 import { openProjectInIde, shownTheme } from "./openInIde";
+import { CodeView } from "./view";
 
 // Code projects in the workspace: their sidebar section, creation through the language dialog,
 // deletion, the per-server code-project stream, and opening a project in the IDE from the desktop
@@ -26,18 +27,6 @@ function CodeProjectSection({ onDelete, ...props }: SidebarSectionProps) {
       channels={channels}
       onDelete={onDelete ? (channel) => onDelete(channel, "code") : undefined}
     />
-  );
-}
-
-/** The project's name; the code view takes this place. */
-function CodeProjectView() {
-  const name = useAppStore(
-    (state) => state.channel.codeList.find((c) => c.channelId === state.channel.currentId)?.channelName ?? "",
-  );
-  return (
-    <section className="code-project-view" aria-label="코드 프로젝트">
-      <h2>💻 {name}</h2>
-    </section>
   );
 }
 
@@ -116,7 +105,7 @@ export function codeBroadcastReactions(
 export const codeKind: ChannelKind = {
   type: "code",
   Section: CodeProjectSection,
-  View: CodeProjectView,
+  View: CodeView,
   // the desktop window opens the IDE; a plain browser shows the project in the main content
   becomesCurrent: () => getDesktopBridge() === null,
   select(channel) {

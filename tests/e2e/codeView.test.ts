@@ -76,6 +76,8 @@ async function openProject(browser: Browser, appUrl: string, who: TestUser, p: P
   await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(who.password);
   await page.getByRole("button", { name: "로그인", exact: true }).click();
   await rail(page).getByRole("button", { name: p.serverName, exact: true }).click();
+  // The server's chat channels load first and make one current; the project is chosen after that.
+  await expect(page.getByRole("main").locator(".main-content-header h2")).toHaveText("일반");
   await sidebar(page).getByRole("button", { name: p.name, exact: true }).click();
   await expect(view(page)).toBeVisible();
   return page;

@@ -1,6 +1,6 @@
 // The code view's commit and push: a reminder to install git, three prompts, then one push of the
 // files as they were when the prompts began. A cancelled prompt ends the flow with its warning.
-import { errorText } from "../../core/utils/errorText";
+import { errorText } from "../../core/utils/records";
 import type { FileContentMap } from "./filePaths";
 
 export const GIT_DOWNLOAD_URL = "https://git-scm.com/downloads";

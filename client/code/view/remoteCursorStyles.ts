@@ -2,7 +2,7 @@
 // classes the editor binding draws, and their name above the caret. Names are member input, so they
 // are written as escaped style-sheet strings into the element's text, never as markup.
 import type { Awareness } from "y-protocols/awareness";
-import { isRecord } from "../../core/utils/isRecord";
+import { isRecord } from "../../core/utils/records";
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
