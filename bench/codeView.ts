@@ -60,6 +60,8 @@ async function openProject(browser: Browser, appUrl: string, user: TestUser, p: 
     .getByRole("navigation", { name: "서버 목록" })
     .getByRole("button", { name: p.serverName, exact: true })
     .click();
+  // The server's chat channels load first and make one current; the project is chosen after that.
+  await page.locator(".main-content-header h2", { hasText: "일반" }).waitFor();
   await page
     .getByRole("complementary", { name: "채널 목록" })
     .getByRole("button", { name: p.name, exact: true })
@@ -216,6 +218,7 @@ async function treeBench(browser: Browser, appUrl: string, platformUrl: string):
     .getByRole("button", { name: p.serverName, exact: true })
     .click();
   const sidebar = page.getByRole("complementary", { name: "채널 목록" });
+  await page.locator(".main-content-header h2", { hasText: "일반" }).waitFor();
   const rows = TREE_FILES + 20 + 20 * 3;
   const firstDrawn: number[] = [];
   const allDrawn: number[] = [];
