@@ -188,6 +188,7 @@ test("the zip holds the room's files byte for byte under relative names", async 
   const p = await project(platformUrl, files, "비오");
   const a = await openProject(browser, appUrl, p.owner, p);
   await expect(row(a, "/src/lib/util.c")).toBeVisible();
+
   await view(a).getByRole("button", { name: "파일" }).click();
   const download = a.waitForEvent("download");
   await a.getByRole("menuitem", { name: "압축 파일 저장" }).click();
@@ -204,6 +205,20 @@ test("the zip holds the room's files byte for byte under relative names", async 
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("the terminal runs nothing: it echoes the typed line and gives a new prompt on Enter", async ({
+  browser,
+  appUrl,
+  platformUrl,
+}) => {
+  const p = await project(platformUrl, { "a.txt": "" }, "비오");
+  const a = await openProject(browser, appUrl, p.owner, p);
+  await view(a).locator(".code-terminal .xterm").click();
+  await a.keyboard.type("ls");
+  await a.keyboard.press("Enter");
+  await expect(view(a).locator(".code-terminal .xterm-rows > div").nth(0)).toHaveText(/^\$ ls\s*$/);
+  await expect(view(a).locator(".code-terminal .xterm-rows > div").nth(1)).toHaveText(/^\$\s*$/);
 });
 
 test("a file the stand-in IDE writes into its folder appears in the view", async ({
