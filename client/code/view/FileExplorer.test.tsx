@@ -34,8 +34,8 @@ function Host({ paths, handlers }: { paths: string[]; handlers: Handlers }) {
   );
 }
 
-function setup(paths = PATHS): Handlers {
-  const handlers: Handlers = {
+function setupHandlers(): Handlers {
+  return {
     handleOpenFile: vi.fn<ExplorerHandlers["handleOpenFile"]>(),
     handleCreateFileStart: vi.fn<ExplorerHandlers["handleCreateFileStart"]>(),
     handleCreateFileEnd: vi.fn<ExplorerHandlers["handleCreateFileEnd"]>(),
@@ -44,6 +44,10 @@ function setup(paths = PATHS): Handlers {
     handleRenameFolder: vi.fn<ExplorerHandlers["handleRenameFolder"]>(),
     handleDeleteFile: vi.fn<ExplorerHandlers["handleDeleteFile"]>(),
   };
+}
+
+function setup(paths = PATHS): Handlers {
+  const handlers = setupHandlers();
   render(<Host paths={paths} handlers={handlers} />);
   act(() => {
     vi.advanceTimersByTime(100);
@@ -72,6 +76,23 @@ afterEach(() => {
 });
 
 describe("the tree", () => {
+  it("expands every folder once, 100 ms after files first show", () => {
+    const handlers = setupHandlers();
+    const { rerender } = render(<Host paths={[]} handlers={handlers} />);
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    rerender(<Host paths={PATHS} handlers={handlers} />);
+    act(() => {
+      vi.advanceTimersByTime(99);
+    });
+    expect(rows().map((el) => el.dataset.path)).not.toContain("/src/lib/util.c");
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(rows().map((el) => el.dataset.path)).toContain("/src/lib/util.c");
+  });
+
   it("shows folders first, each group in name order, with everything expanded after 100 ms", () => {
     setup();
     expect(rows().map((el) => el.dataset.path)).toEqual([

@@ -112,10 +112,17 @@ export function FileTree(props: FileTreeProps) {
     tree.rebuildTree();
   }, [tree, index]);
 
+  // Once, 100 ms after the tree first shows files: the room's content may arrive after the view.
+  const hasFiles = files.length > 0;
+  const expandedOnce = useRef(false);
   useEffect(() => {
-    const timer = setTimeout(() => void tree.expandAll(), EXPAND_ALL_AFTER_MS);
+    if (!hasFiles || expandedOnce.current) return;
+    const timer = setTimeout(() => {
+      expandedOnce.current = true;
+      void tree.expandAll();
+    }, EXPAND_ALL_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [tree]);
+  }, [tree, hasFiles]);
 
   useEffect(() => {
     if (!creatingParentId || creatingParentId === TREE_ROOT_ID) return;
