@@ -159,6 +159,8 @@ test("files created, renamed, moved and deleted by one member change the other's
   }
   await openFile(b, "/src/main.c");
   await expect(editor(b, "/src/main.c").locator(".view-lines")).toContainText("int main() {}");
+  await tab(b, "main.c").getByRole("button", { name: "main.c 닫기" }).click();
+  await expect(editor(b, "/src/main.c")).toHaveCount(0);
   await expect(row(b, "/.git/config")).toHaveCount(0);
 
   // Moving a file the mover has open reopens it under its new path with its content.
