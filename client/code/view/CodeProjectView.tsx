@@ -61,11 +61,8 @@ function openTab(api: DockviewApi, room: CodeRoom, path: string): void {
   api.addPanel({ id: path, component: "default", tabComponent: "default", title: getFileName(path), params });
 }
 
-function closeTab(api: DockviewApi | null, path: string): boolean {
-  const panel = api?.getPanel(path);
-  if (!panel) return false;
-  panel.api.close();
-  return true;
+function closeTab(api: DockviewApi | null, path: string): void {
+  api?.getPanel(path)?.api.close();
 }
 
 export function CodeProjectView() {
