@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
+import { isProjectPath } from "../../../shared/projectPaths";
 import { createFile, deletePath, moveFile, moveFolder } from "./fileOps";
 import { toFileContentMap } from "./filePaths";
 
-// Stands in for the project path rule: the parts the view relies on it refusing.
-const rule = (path: string) =>
-  path.startsWith("/") &&
-  path
-    .slice(1)
-    .split("/")
-    .every((p) => p && p !== "." && p !== ".." && p.toLowerCase() !== ".git");
+const rule = isProjectPath;
 
 function room(contents: Record<string, string>) {
   const doc = new Y.Doc();

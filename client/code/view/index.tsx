@@ -2,7 +2,7 @@
 // so none of them weighs on the client's start.
 import { lazy, Suspense } from "react";
 
-const LazyCodeView = lazy(() => import("./CodeView"));
+const LazyCodeView = lazy(() => import("./CodeProjectView"));
 
 export function CodeView() {
   return (

@@ -1,6 +1,0 @@
-// The code view with the services it needs.
-import { CodeProjectView } from "./CodeProjectView";
-
-export default function CodeView() {
-  return <CodeProjectView />;
-}
