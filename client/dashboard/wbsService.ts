@@ -6,7 +6,7 @@ import { errorText, isRecord } from "../core/utils/records";
 import { type DashboardApi, dashboardApi } from "./dashboardApi";
 import { toInteger } from "./dashboardRules";
 import { dashboardService, toSection } from "./dashboardService";
-import type { SectionForm, ServerMemberSummary, TaskForm, WbsTask } from "./types";
+import type { SectionForm, ServerMemberSummary, TaskForm, WbsSection, WbsTask } from "./types";
 
 // The WBS calls: sections, tasks (rows) and their assignees, and the members who can be assigned.
 // Every operation answers a result record and never throws.
