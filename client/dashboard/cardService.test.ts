@@ -230,4 +230,18 @@ describe("pending changes", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls).toHaveLength(1);
   });
+
+  it("shows queued edits and deletions over the cached cards, and a saved edit in the cache", async () => {
+    const cards = service();
+    outcomes = ["down", "down"];
+    await edit(cards, "바뀐 글");
+    await cards.deleteTodo(1, 9, 6, [{ id: 6, text: "b", columnId: 1 }]);
+    const cached = [
+      { id: 5, text: "a", columnId: 2 },
+      { id: 6, text: "b", columnId: 1 },
+    ];
+    expect(cards.withPendingChanges(1, cached)).toEqual([{ id: 5, text: "바뀐 글", columnId: 2 }]);
+    await cards.saveNow(1);
+    expect(record?.initialCards).toEqual([{ id: 5, text: "바뀐 글", columnId: 2, labels: "" }]);
+  });
 });

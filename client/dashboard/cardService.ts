@@ -238,6 +238,11 @@ export class CardService {
       }
       const saved = savedCard(answer);
       if (!saved) throw new Error(INVALID);
+      this.patchCache(serverId, cardId, {
+        text: saved.description as string,
+        columnId: saved.column_id as number,
+        labels: (saved.labels as string) || "",
+      });
       if (moved && String(cardId).startsWith("wbs_")) {
         const column = saved.column_id;
         this.emit("wbs:progress:updated", {
@@ -292,6 +297,7 @@ export class CardService {
         labels: "",
       });
       if (!isRecord(answer) || !answer.success) throw new Error(INVALID);
+      this.patchCache(serverId, cardId, null);
       return { success: true, todoId: cardId, isOnline: true };
     } catch (error) {
       if (strict) return { success: false, error: errorText(error), refused: isDefiniteRefusal(error) };
@@ -299,6 +305,28 @@ export class CardService {
         this.addPendingChange(serverId, "delete", { id: cardId, columnId });
       return { success: true, todoId: cardId, isLocal: true, error: errorText(error) };
     }
+  }
+
+  /** Keeps the cached board cards in step with a saved write (null: the card is gone). */
+  private patchCache(serverId: Id, cardId: Id, patch: Partial<KanbanCard> | null): void {
+    const record = this.dashboards.getCachedDashboard(serverId);
+    if (!record?.initialCards) return;
+    record.initialCards = patch
+      ? record.initialCards.map((card) => (card.id === cardId ? { ...card, ...patch } : card))
+      : record.initialCards.filter((card) => card.id !== cardId);
+  }
+
+  /** The cards as they will be once the queued changes are saved: nothing queued is lost from view. */
+  withPendingChanges(serverId: Id, cards: readonly KanbanCard[]): KanbanCard[] {
+    let result = [...cards];
+    for (const { operation, data } of this.pendingChanges.get(serverId) ?? []) {
+      if (operation === "delete") result = result.filter((card) => card.id !== data.id);
+      else if (operation === "update")
+        result = result.map((card) =>
+          card.id === data.id ? { ...card, text: cardText(data) || card.text } : card,
+        );
+    }
+    return result;
   }
 
   /** A card's column: the caller's, else the card's in a list, else the first column of the dashboard. */

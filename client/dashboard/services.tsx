@@ -16,7 +16,10 @@ export interface DashboardServices {
     | "getRealDashboardChannelId"
     | "currentServerId"
   >;
-  cards: Pick<CardService, "hasPendingChanges" | "onPendingChange" | "saveNow" | "updateTodo" | "deleteTodo">;
+  cards: Pick<
+    CardService,
+    "hasPendingChanges" | "onPendingChange" | "saveNow" | "updateTodo" | "deleteTodo" | "withPendingChanges"
+  >;
   wbs: Pick<
     WBSService,
     | "getServerMembers"

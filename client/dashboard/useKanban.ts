@@ -87,10 +87,13 @@ export function useKanban(
 
   const serverCards = useCallback((): { columns: KanbanColumn[]; cards: KanbanCard[] } => {
     const record = serverId === undefined ? undefined : dashboards.getCachedDashboard(serverId);
-    if (record?.initialCards && record.initialColumns)
-      return { columns: record.initialColumns, cards: record.initialCards };
+    if (serverId !== undefined && record?.initialCards && record.initialColumns)
+      return {
+        columns: record.initialColumns,
+        cards: cards.withPendingChanges(serverId, record.initialCards),
+      };
     return { columns: getDefaultColumns(), cards: [] };
-  }, [serverId, dashboards]);
+  }, [serverId, dashboards, cards]);
 
   // Columns and the server's cards come from the cached record, which every data load refreshes.
   // biome-ignore lint/correctness/useExhaustiveDependencies: new dashboard data means a refreshed record
