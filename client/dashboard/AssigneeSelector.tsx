@@ -101,7 +101,6 @@ export function AssigneeSelector({
             className="assignee-search"
             placeholder="멤버 검색..."
             value={search}
-            // biome-ignore lint/a11y/noAutofocus: the search is what the opened dropdown is for
             autoFocus
             onChange={(event) => setSearch(event.target.value)}
           />
@@ -109,7 +108,6 @@ export function AssigneeSelector({
             {listed.map((member) => {
               const chosen = selectedAssignees.includes(member.user_id);
               return (
-                // biome-ignore lint/a11y/useKeyWithClickEvents: the check box inside takes the keyboard
                 <div
                   key={String(member.user_id)}
                   className={chosen ? "assignee-option chosen" : "assignee-option"}

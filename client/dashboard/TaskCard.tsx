@@ -63,7 +63,6 @@ export function TaskCard({ task, onDelete, onEdit, disableWBSCards, drag }: Task
         <textarea
           rows={2}
           value={text}
-          // biome-ignore lint/a11y/noAutofocus: editing starts in the text it edits
           autoFocus
           onChange={(event) => setText(event.target.value)}
           onBlur={commit}

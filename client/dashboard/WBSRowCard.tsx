@@ -203,7 +203,10 @@ export function WBSRowCard({
           onKeyUp={(event) => void commitProgress(Number(event.currentTarget.value))}
         />
         <span className="wbs-bar">
-          <span style={{ width: `${progress}%`, background: progressColor(progress) }} />
+          <span
+            className="wbs-bar-fill"
+            style={{ width: `${progress}%`, background: progressColor(progress) }}
+          />
         </span>
         <span className="wbs-progress-value">{progress}%</span>
       </span>
@@ -235,8 +238,6 @@ export function WBSRowCard({
         )}
       </div>
       {edit && (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a press beside the dialog closes it, as the close button does
-        // biome-ignore lint/a11y/useKeyWithClickEvents: the dialog's own buttons take the keyboard
         <div
           className="wbs-edit-overlay"
           onClick={(event) => {

@@ -159,7 +159,10 @@ export function WBSSectionPanel({
               onChange={(e) => setForm({ ...form, taskStatus: Number(e.target.value) })}
             />
             <span className="wbs-bar">
-              <span style={{ width: `${form.taskStatus}%`, background: progressColor(form.taskStatus) }} />
+              <span
+                className="wbs-bar-fill"
+                style={{ width: `${form.taskStatus}%`, background: progressColor(form.taskStatus) }}
+              />
             </span>
             <span>{form.taskStatus}%</span>
           </label>

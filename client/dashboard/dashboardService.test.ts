@@ -162,13 +162,21 @@ describe("the data load", () => {
     expect(load.columns.map((c) => c.name)).toEqual(["To Do", "In Progress", "Completed"]);
   });
 
-  it("shares a reload already running and refreshes the cached cards from it", async () => {
+  it("follows a reload already running with one more, for every caller that asked meanwhile", async () => {
     await service.ensureDashboardExists(1, "kim");
-    dataAnswer = () => ({ success: true, dashboard: { kanban_data: { cards: { "1": [{ card_id: 3 }] } } } });
-    const [a, b] = await Promise.all([service.loadDashboard(1), service.loadDashboard(1)]);
-    expect(a).toBe(b);
-    expect(sent.filter((k) => k === "CHANNEL_DATA")).toHaveLength(2);
-    expect(service.getCachedDashboard(1)?.initialCards?.map((c) => c.id)).toEqual([3]);
+    let version = 0;
+    dataAnswer = () => {
+      version++;
+      return { success: true, dashboard: { kanban_data: { cards: { "1": [{ card_id: version }] } } } };
+    };
+    const [first, second, third] = await Promise.all([
+      service.loadDashboard(1),
+      service.loadDashboard(1),
+      service.loadDashboard(1),
+    ]);
+    expect([first, second, third].map((r) => r.todos[0].id)).toEqual([1, 2, 2]);
+    expect(version).toBe(2);
+    expect(service.getCachedDashboard(1)?.initialCards?.map((c) => c.id)).toEqual([2]);
   });
 
   it("marks a failed reload and keeps the cached data", async () => {

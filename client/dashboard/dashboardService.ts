@@ -140,6 +140,8 @@ export class DashboardService {
   readonly dashboardCache = new Map<Id, DashboardRecord>();
   /** Searches and reloads in flight, by key; a second caller shares the first one's answer. */
   readonly loadingStates = new Map<string, Promise<unknown>>();
+  /** The one reload waiting for the running one of a server. */
+  private readonly queuedReloads = new Map<string, Promise<DashboardReload>>();
   currentServerId: Id | null = null;
 
   private readonly store: AppStore;
@@ -174,6 +176,7 @@ export class DashboardService {
     this.searchTimer = null;
     this.dashboardCache.clear();
     this.loadingStates.clear();
+    this.queuedReloads.clear();
     this.currentServerId = null;
     this.lastServer = undefined;
   }
@@ -383,14 +386,26 @@ export class DashboardService {
   }
 
   /**
-   * Reloads the server's data; a reload already running is shared. A successful load also refreshes
-   * the cached record's cards and columns, so the board never shows older cards than the WBS.
+   * Reloads the server's data. A reload asked for while one runs waits for it and then loads once more
+   * (however many ask meanwhile), so nobody gets data older than their request. A successful load also
+   * refreshes the cached record's cards and columns, so the board never shows older cards than the WBS.
    */
   loadDashboard(serverId: Id | null | undefined): Promise<DashboardReload> {
     if (!hasId(serverId)) return Promise.resolve({ success: false, columns: getDefaultColumns(), todos: [] });
     const key = `load_dashboard_${serverId}`;
     const running = this.loadingStates.get(key) as Promise<DashboardReload> | undefined;
-    if (running) return running;
+    if (!running) return this.startLoad(serverId, key);
+    const queued = this.queuedReloads.get(key);
+    if (queued) return queued;
+    const next = running.then(() => {
+      this.queuedReloads.delete(key);
+      return this.loadDashboard(serverId);
+    });
+    this.queuedReloads.set(key, next);
+    return next;
+  }
+
+  private startLoad(serverId: Id, key: string): Promise<DashboardReload> {
     const generation = this.generation;
     const load = this.fetchDashboardData(serverId)
       .then((result): DashboardReload => {

@@ -149,7 +149,7 @@ export function useKanban(
   const moveTask = useCallback(
     async (cardId: Id, targetColumnId: Id) => {
       const card = tasksRef.current.find((c) => c.id === cardId);
-      if (!card || !card.isFromWBS || card.wbsRowId === undefined) return;
+      if (!card?.isFromWBS || card.wbsRowId === undefined) return;
       const target = toInteger(targetColumnId);
       const place = columns.findIndex((column) => column.id === target);
       if (place < 0) {
