@@ -26,6 +26,28 @@ export function DateSpan({ start, end }: { start: unknown; end: unknown }) {
   );
 }
 
+/** A labelled field of a task form: a text, or a calendar day when `type` is "date". */
+export function TaskField({
+  label,
+  value,
+  onChange,
+  type = "text",
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  type?: "text" | "date";
+  placeholder?: string;
+}) {
+  return (
+    <label>
+      {label}
+      <input type={type} placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} />
+    </label>
+  );
+}
+
 export interface WBSRowCardProps {
   row: WbsTask;
   assignees: Record<string, WbsAssignee[]>;
@@ -251,30 +273,24 @@ export function WBSRowCard({
                 ✕
               </button>
             </header>
-            <label>
-              작업 이름
-              <input
-                placeholder="작업 이름"
-                value={edit.taskName}
-                onChange={(e) => setEdit({ ...edit, taskName: e.target.value })}
-              />
-            </label>
-            <label>
-              시작일
-              <input
-                type="date"
-                value={edit.startDate}
-                onChange={(e) => setEdit({ ...edit, startDate: e.target.value })}
-              />
-            </label>
-            <label>
-              종료일
-              <input
-                type="date"
-                value={edit.endDate}
-                onChange={(e) => setEdit({ ...edit, endDate: e.target.value })}
-              />
-            </label>
+            <TaskField
+              label="작업 이름"
+              placeholder="작업 이름"
+              value={edit.taskName}
+              onChange={(taskName) => setEdit({ ...edit, taskName })}
+            />
+            <TaskField
+              label="시작일"
+              type="date"
+              value={edit.startDate}
+              onChange={(startDate) => setEdit({ ...edit, startDate })}
+            />
+            <TaskField
+              label="종료일"
+              type="date"
+              value={edit.endDate}
+              onChange={(endDate) => setEdit({ ...edit, endDate })}
+            />
             <label>
               우선순위
               <select value={edit.priority} onChange={(e) => setEdit({ ...edit, priority: e.target.value })}>

@@ -4,7 +4,7 @@ import type { Id } from "../core/store/types";
 import { AssigneeSelector } from "./AssigneeSelector";
 import { compareDays, formatDay, progressColor } from "./dashboardRules";
 import type { ServerMemberSummary, TaskForm, WbsAssignee, WbsSection, WbsTask } from "./types";
-import { DateSpan, WBSRowCard, type WBSRowCardProps } from "./WBSRowCard";
+import { DateSpan, TaskField, WBSRowCard, type WBSRowCardProps } from "./WBSRowCard";
 
 // One WBS section: its dates and task count, the fold, the add-task form with its checks, and a row
 // per task.
@@ -119,14 +119,12 @@ export function WBSSectionPanel({
       </header>
       {adding && (
         <div className="wbs-task-form">
-          <label>
-            작업명
-            <input
-              placeholder="작업 이름"
-              value={form.taskName}
-              onChange={(e) => setForm({ ...form, taskName: e.target.value })}
-            />
-          </label>
+          <TaskField
+            label="작업명"
+            placeholder="작업 이름"
+            value={form.taskName}
+            onChange={(taskName) => setForm({ ...form, taskName })}
+          />
           <AssigneeSelector
             serverMembers={serverMembers}
             selectedAssignees={form.assignees ?? []}
@@ -166,22 +164,18 @@ export function WBSSectionPanel({
             </span>
             <span>{form.taskStatus}%</span>
           </label>
-          <label>
-            시작일
-            <input
-              type="date"
-              value={form.startDate}
-              onChange={(e) => setForm({ ...form, startDate: e.target.value })}
-            />
-          </label>
-          <label>
-            마감일
-            <input
-              type="date"
-              value={form.endDate}
-              onChange={(e) => setForm({ ...form, endDate: e.target.value })}
-            />
-          </label>
+          <TaskField
+            label="시작일"
+            type="date"
+            value={form.startDate}
+            onChange={(startDate) => setForm({ ...form, startDate })}
+          />
+          <TaskField
+            label="마감일"
+            type="date"
+            value={form.endDate}
+            onChange={(endDate) => setForm({ ...form, endDate })}
+          />
           <div className="wbs-form-buttons">
             <button type="button" className="primary" disabled={saving} onClick={() => void add()}>
               추가
