@@ -71,6 +71,16 @@ describe("finding the dashboard", () => {
     expect(stream.log).toContain("connect 1 kim");
   });
 
+  it("stops showing the last server's dashboard as soon as another server is selected", async () => {
+    selectServer(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store.getState().channel.dashboard?.serverId).toBe(1);
+    selectServer(2);
+    expect(store.getState().channel.dashboard).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(store.getState().channel.dashboard?.serverId).toBe(2);
+  });
+
   it("searches only the last of two quick server changes", async () => {
     selectServer(1);
     await vi.advanceTimersByTimeAsync(100);

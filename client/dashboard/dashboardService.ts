@@ -191,6 +191,9 @@ export class DashboardService {
     const serverId = state.server.currentId;
     if (serverId === this.lastServer) return;
     this.lastServer = serverId;
+    // The sidebar shows "loading" rather than the last server's dashboard until this one is known.
+    const shown = state.channel.dashboard;
+    if (shown && shown.serverId !== serverId) state.actions.setChannelDashboard(null);
     this.stream.closeAllConnections();
     this.currentServerId = serverId;
     this.stream.setCurrentServer(serverId);
