@@ -269,7 +269,7 @@ export function addAssignees(db: Database, rowId: number, userIds: readonly stri
   );
   db.transaction(() => {
     for (const userId of userIds) insert.run(rowId, userId, now());
-  })();
+  }).immediate();
 }
 
 /** True when the user was assigned. */
