@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useAppStore } from "../core/store/appStore";
 import { type DashboardServices, DashboardServicesProvider, defaultDashboardServices } from "./services";
 import { TaskColumn } from "./TaskCard";
 import type { DashboardData, KanbanCard } from "./types";
+import { useDashboard } from "./useDashboard";
 import { buildWbsCards, useKanban } from "./useKanban";
 import { taskFormError } from "./WBSSectionPanel";
+import { WBSView } from "./WBSView";
 
 afterEach(() => {
   cleanup();
@@ -226,5 +229,104 @@ describe("moving a task's card", () => {
     updateRow.mockResolvedValueOnce({ success: false, error: "x" });
     await act(() => result.current.moveTask("wbs_1", 1));
     expect(result.current.getTasksByColumn("Completed").map((c) => c.taskStatus)).toEqual([100]);
+  });
+});
+
+describe("the dashboard hook and the WBS forms", () => {
+  function fakeServices(overrides: Partial<Record<keyof DashboardServices, object>> = {}) {
+    const listeners = new Set<(serverId: unknown) => void>();
+    let pending = true;
+    const cards = {
+      hasPendingChanges: () => pending,
+      onPendingChange: (listener: (serverId: unknown) => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      saveNow: vi.fn(async () => {
+        pending = false;
+        return true;
+      }),
+      updateTodo: vi.fn(),
+      deleteTodo: vi.fn(),
+      withPendingChanges: (_serverId: unknown, list: KanbanCard[]) => list,
+    };
+    const dashboards = {
+      isCurrentServer: (id: unknown) => id === 1,
+      getCachedDashboard: () => undefined,
+      loadDashboard: vi.fn(async () => ({ success: true, columns: [], todos: [], dashboard: null })),
+      getRealDashboardChannelId: () => 9,
+      currentServerId: 1,
+    };
+    const wbs = {
+      ...defaultDashboardServices.wbs,
+      getServerMembers: async () => ({ success: true, members: [] }),
+      createSection: vi.fn(async () => ({ success: false, error: "HTTP 500" })),
+    };
+    return {
+      cards,
+      services: {
+        ...defaultDashboardServices,
+        cards,
+        dashboards,
+        wbs,
+        ...overrides,
+      } as unknown as DashboardServices,
+    };
+  }
+
+  it("shows the unsaved marker while changes are queued and saves them when the view goes away", async () => {
+    const { cards, services } = fakeServices();
+    const record = { channelId: 9, channelName: "대시보드", type: "dashboard" as const, serverId: 1 };
+    const hook = renderHook(() => useDashboard(1, record), {
+      wrapper: ({ children }) => (
+        <DashboardServicesProvider value={services}>{children}</DashboardServicesProvider>
+      ),
+    });
+    await act(async () => {});
+    expect(hook.result.current.hasUnsavedChanges).toBe(true);
+    hook.unmount();
+    expect(cards.saveNow).toHaveBeenCalledWith(1);
+  });
+
+  it("keeps the add-section form open with its text when the save fails", async () => {
+    const { services } = fakeServices();
+    render(
+      <DashboardServicesProvider value={services}>
+        <WBSView
+          serverId={1}
+          channelId={9}
+          wbsData={{ section_data: { sections: [], rows: {}, task_assignees: {} } }}
+        />
+      </DashboardServicesProvider>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "+ 섹션 추가" }));
+    fireEvent.change(screen.getByPlaceholderText("섹션 이름"), { target: { value: "설계" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "추가" }));
+    });
+    expect((screen.getByPlaceholderText("섹션 이름") as HTMLInputElement).value).toBe("설계");
+    expect((screen.getByRole("button", { name: "추가" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("downloads only the platform's dashboard, and says so when there is none", async () => {
+    const error = vi.spyOn(toast, "error");
+    const downloadExcel = vi.fn(async () => ({ success: true }));
+    const { services } = fakeServices({ downloadExcel } as never);
+    const none = {
+      ...services,
+      dashboards: { ...services.dashboards, getRealDashboardChannelId: () => null },
+    } as DashboardServices;
+    const view = (value: DashboardServices) => (
+      <DashboardServicesProvider value={value}>
+        <WBSView serverId={1} channelId="dashboard_1" wbsData={null} />
+      </DashboardServicesProvider>
+    );
+    const { rerender } = render(view(none));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "📊 엑셀 다운로드" })));
+    expect(error).toHaveBeenCalledWith("채널 정보를 찾을 수 없습니다. 페이지를 새로고침해주세요.");
+    expect(downloadExcel).not.toHaveBeenCalled();
+    rerender(view(services));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "📊 엑셀 다운로드" })));
+    expect(downloadExcel).toHaveBeenCalledWith(9);
   });
 });
