@@ -39,7 +39,7 @@ describe("progress and columns", () => {
 });
 
 describe("calendar dates", () => {
-  it("shows a day from its own parts", () => {
+  it("shows a day from its year, month and day", () => {
     expect(formatDay("2026-03-05")).toBe("2026. 3. 5.");
     expect(formatDay(null)).toBe("");
   });

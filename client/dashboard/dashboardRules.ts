@@ -82,7 +82,7 @@ const KOREAN_DAY = new Intl.DateTimeFormat("ko-KR", {
   day: "numeric",
 });
 
-/** "2026. 3. 5." from the day's own parts, the same in every time zone; nothing for no date. */
+/** "2026. 3. 5." from the day's year, month and day, the same in every time zone; nothing for no date. */
 export function formatDay(value: unknown): string {
   const day = calendarDay(value);
   if (!day) return "";
