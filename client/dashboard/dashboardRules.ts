@@ -58,12 +58,6 @@ export function progressColor(progress: number): string {
   return "#747f8d";
 }
 
-export const PRIORITIES = [
-  { value: "high", label: "높음", color: "#ed4245" },
-  { value: "middle", label: "보통", color: "#faa61a" },
-  { value: "low", label: "낮음", color: "#3ba55c" },
-] as const;
-
 // ---- calendar dates ----
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})/;
