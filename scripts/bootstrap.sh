@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium p7zip-full xvfb xauth git dbus-x11 gnome-keyring libsecret-1-0 zenity poppler-utils fonts-noto-cjk fonts-noto-color-emoji)
+APT_PACKAGES=(chromium p7zip-full xvfb xauth git dbus-x11 gnome-keyring libsecret-1-0 zenity poppler-utils fonts-noto-cjk fonts-noto-color-emoji python3-openpyxl)
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ORVEL_CHROMIUM:-}" ] || missing+=(chromium)
@@ -14,6 +14,8 @@ command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring libsecret-1-0)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+# The independent reader of the dashboard's Excel download in the tests.
+/usr/bin/python3 -c "import openpyxl" >/dev/null 2>&1 || missing+=(python3-openpyxl)
 # Korean text needs a Korean font in the windows and screenshots.
 [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ] || missing+=(fonts-noto-cjk)
 [ -n "$(fc-list :lang=und-zsye 2>/dev/null | head -n 1)" ] || missing+=(fonts-noto-color-emoji)

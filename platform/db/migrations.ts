@@ -140,6 +140,60 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: "dashboard cards, sections, tasks and assignees",
+    up(db) {
+      // Every dashboard has the same three columns (1, 2, 3), so cards carry the column number only.
+      // Dates are the calendar-day text the client sent; nothing turns them into points in time.
+      db.exec(`
+        CREATE TABLE dashboard_cards (
+          card_id        INTEGER PRIMARY KEY AUTOINCREMENT,
+          channel_id     INTEGER NOT NULL REFERENCES channels(channel_id) ON DELETE CASCADE,
+          column_id      INTEGER NOT NULL CHECK (column_id BETWEEN 1 AND 3),
+          description    TEXT NOT NULL,
+          labels         TEXT NOT NULL DEFAULT '',
+          position_order INTEGER NOT NULL,
+          created_by     TEXT,
+          created_at     TEXT NOT NULL
+        );
+        CREATE INDEX cards_by_channel ON dashboard_cards(channel_id, column_id, position_order);
+
+        CREATE TABLE wbs_sections (
+          section_id     INTEGER PRIMARY KEY AUTOINCREMENT,
+          channel_id     INTEGER NOT NULL REFERENCES channels(channel_id) ON DELETE CASCADE,
+          section_name   TEXT NOT NULL,
+          start_date     TEXT,
+          end_date       TEXT,
+          position_order INTEGER NOT NULL DEFAULT 0,
+          created_by     TEXT,
+          created_at     TEXT NOT NULL
+        );
+        CREATE INDEX sections_by_channel ON wbs_sections(channel_id, position_order, section_id);
+
+        CREATE TABLE wbs_rows (
+          row_id         INTEGER PRIMARY KEY AUTOINCREMENT,
+          section_id     INTEGER NOT NULL REFERENCES wbs_sections(section_id) ON DELETE CASCADE,
+          task_name      TEXT NOT NULL,
+          task_status    INTEGER NOT NULL DEFAULT 0 CHECK (task_status BETWEEN 0 AND 100),
+          start_date     TEXT,
+          end_date       TEXT,
+          priority       TEXT NOT NULL DEFAULT 'middle' CHECK (priority IN ('high', 'middle', 'low')),
+          position_order INTEGER NOT NULL DEFAULT 0,
+          created_by     TEXT,
+          created_at     TEXT NOT NULL
+        );
+        CREATE INDEX rows_by_section ON wbs_rows(section_id, position_order, row_id);
+
+        CREATE TABLE wbs_assignees (
+          row_id     INTEGER NOT NULL REFERENCES wbs_rows(row_id) ON DELETE CASCADE,
+          user_id    TEXT NOT NULL REFERENCES users(user_id) ON DELETE CASCADE,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (row_id, user_id)
+        );
+      `);
+    },
+  },
 ];
 
 export function latestVersion(list: readonly Migration[] = migrations): number {

@@ -1,0 +1,73 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { type CardService, cardService } from "./cardService";
+import { type DashboardService, dashboardService } from "./dashboardService";
+import { downloadExcel } from "./excelDownload";
+import { type WBSService, wbsService } from "./wbsService";
+
+// The dashboard's services, made once when the client starts and handed to the hooks through a
+// context, so view tests can hand in services of their own.
+
+export interface DashboardServices {
+  dashboards: Pick<
+    DashboardService,
+    | "isCurrentServer"
+    | "getCachedDashboard"
+    | "loadDashboard"
+    | "getRealDashboardChannelId"
+    | "currentServerId"
+  >;
+  cards: Pick<
+    CardService,
+    "hasPendingChanges" | "onPendingChange" | "saveNow" | "updateTodo" | "deleteTodo" | "withPendingChanges"
+  >;
+  wbs: Pick<
+    WBSService,
+    | "getServerMembers"
+    | "getCachedServerMembers"
+    | "createSection"
+    | "deleteSection"
+    | "createRow"
+    | "createAssignees"
+    | "updateRow"
+    | "updateAssignees"
+    | "deleteRow"
+  >;
+  downloadExcel: typeof downloadExcel;
+}
+
+export const defaultDashboardServices: DashboardServices = {
+  dashboards: dashboardService,
+  cards: cardService,
+  wbs: wbsService,
+  downloadExcel,
+};
+
+const ServicesContext = createContext<DashboardServices>(defaultDashboardServices);
+
+export function DashboardServicesProvider({
+  value,
+  children,
+}: {
+  value: DashboardServices;
+  children: ReactNode;
+}) {
+  return <ServicesContext.Provider value={value}>{children}</ServicesContext.Provider>;
+}
+
+export function useDashboardServices(): DashboardServices {
+  return useContext(ServicesContext);
+}
+
+/** Listens to a window event while mounted; the handler (always the latest) gets the event's detail. */
+export function useWindowEvent(name: string, handler: (detail: Record<string, unknown>) => void): void {
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    const listener = (event: Event) => {
+      const detail = (event as CustomEvent).detail;
+      ref.current(typeof detail === "object" && detail !== null ? detail : {});
+    };
+    window.addEventListener(name, listener);
+    return () => window.removeEventListener(name, listener);
+  }, [name]);
+}
