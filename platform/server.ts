@@ -22,6 +22,7 @@ import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
 import { badRequest, installErrorHandling } from "./http/errors";
 import { MediaServer } from "./media/mediaServer";
+import { RoomServer } from "./rooms";
 import { EventHub } from "./sse/hub";
 import { isMember } from "./store/servers";
 import { findUser, type PublicUser, profileImageBase64, toPublicUser } from "./store/users";
@@ -46,6 +47,7 @@ export interface Platform {
   app: FastifyInstance;
   db: Database;
   hub: EventHub;
+  rooms: RoomServer;
   /** The user a bearer token belongs to, or null. */
   authenticateToken(token: string): PublicUser | null;
   isMember(userId: string, serverId: number): boolean;
@@ -61,8 +63,9 @@ const families: Family[] = [userFamily, serverFamily, chatFamily, chatMessagesFa
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
   const db = openDatabase(options.dataDir);
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
-  const ctx: PlatformContext = { db, hub };
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
+  const rooms = new RoomServer({ allowedOrigins: origins });
+  const ctx: PlatformContext = { db, hub, rooms };
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
   try {
@@ -94,6 +97,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
 
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   } catch (err) {
+    await rooms.close();
     hub.closeAll();
     await app.close().catch(() => {});
     db.close();
@@ -105,6 +109,17 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   const shownHost = host === "0.0.0.0" || host === "[::]" ? "127.0.0.1" : host;
   const closeHooks: Array<() => void | Promise<void>> = [];
   let closing: Promise<void> | undefined;
+
+  // The shared rooms share the REST port too; a room stays open only while its members keep access.
+  app.server.on("upgrade", (req, socket, head) => {
+    rooms.handleUpgrade(req, socket, head);
+  });
+  const revalidateRooms = () => rooms.revalidate();
+  hub.on("accessEnded", revalidateRooms);
+  closeHooks.push(async () => {
+    hub.off("accessEnded", revalidateRooms);
+    await rooms.close();
+  });
 
   // Voice signalling shares the REST port; media runs on its own UDP sockets.
   if (options.voice !== false) {
@@ -140,6 +155,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     app,
     db,
     hub,
+    rooms,
     authenticateToken(token) {
       const userId = resolveToken(db, token);
       const row = userId ? findUser(db, userId) : undefined;

@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { forbidden, notFound } from "../http/errors";
+import type { RoomServer } from "../rooms";
 import type { EventHub } from "../sse/hub";
 import { findServer, isMember, type ServerRow } from "../store/servers";
 
@@ -8,6 +9,8 @@ import { findServer, isMember, type ServerRow } from "../store/servers";
 export interface PlatformContext {
   db: Database;
   hub: EventHub;
+  /** The shared rooms; a family that keeps content in a room adds its room kind here. */
+  rooms: RoomServer;
 }
 
 export type Family = (app: FastifyInstance, ctx: PlatformContext) => void;
