@@ -18,6 +18,7 @@ import { chatFamily } from "./families/chat";
 import { chatMessagesFamily } from "./families/chatMessages";
 import type { Family, PlatformContext } from "./families/context";
 import { dashboardFamily } from "./families/dashboard";
+import { documentFamily } from "./families/documents";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
 import { badRequest, installErrorHandling } from "./http/errors";
@@ -58,7 +59,14 @@ export interface Platform {
 }
 
 /** Families in the order their routes are registered. */
-const families: Family[] = [userFamily, serverFamily, chatFamily, chatMessagesFamily, dashboardFamily];
+const families: Family[] = [
+  userFamily,
+  serverFamily,
+  chatFamily,
+  chatMessagesFamily,
+  dashboardFamily,
+  documentFamily,
+];
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
   const db = openDatabase(options.dataDir);
