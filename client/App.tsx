@@ -1,7 +1,9 @@
 import "./App.css";
 import "./core/auth/authService";
+import { appWorkspace } from "./channelKinds";
 import { AuthFlow } from "./core/auth/AuthFlow";
 import { DialogProvider } from "./core/dialogs";
+import { WorkspaceProvider } from "./core/kinds";
 import { MainLayout } from "./core/layout/MainLayout";
 import { NotificationContainer } from "./core/notifications/NotificationContainer";
 import { useAppStore } from "./core/store/appStore";
@@ -25,7 +27,9 @@ export function App() {
     <ErrorBoundary>
       <ThemeProvider defaultTheme="dark" storageKey="theme">
         <DialogProvider>
-          <AppContainer />
+          <WorkspaceProvider value={appWorkspace}>
+            <AppContainer />
+          </WorkspaceProvider>
         </DialogProvider>
         <Toaster position="top-right" richColors />
       </ThemeProvider>

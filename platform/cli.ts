@@ -1,9 +1,10 @@
-// `npm run platform -- --port N --data DIR [--host H] [--allow-origin ORIGIN ...]`
+// `npm run platform -- --port N --data DIR [--host H] [--allow-origin ORIGIN ...] [--public-host NAME ...]`
 import { parseArgs } from "node:util";
 import { DEFAULT_HOST, DEFAULT_PORT, defaultAllowedOrigins, defaultDataDir } from "./config";
 import { createPlatform } from "./server";
 
-const USAGE = "usage: npm run platform -- [--port N] [--host H] [--data DIR] [--allow-origin ORIGIN ...]";
+const USAGE =
+  "usage: npm run platform -- [--port N] [--host H] [--data DIR] [--allow-origin ORIGIN ...] [--public-host NAME ...]";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
       host: { type: "string" },
       data: { type: "string" },
       "allow-origin": { type: "string", multiple: true },
+      "public-host": { type: "string", multiple: true },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -29,6 +31,7 @@ async function main(): Promise<void> {
     host: values.host ?? DEFAULT_HOST,
     dataDir: values.data ?? defaultDataDir(),
     allowedOrigins: [...defaultAllowedOrigins, ...(values["allow-origin"] ?? [])],
+    publicHosts: values["public-host"] ?? [],
   });
   console.log(`ORVEL platform listening on ${platform.url}`);
 

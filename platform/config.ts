@@ -15,6 +15,22 @@ export function isAllowedOrigin(origin: string, rules: readonly OriginRule[]): b
   return rules.some((rule) => (typeof rule === "string" ? rule === origin : rule.test(origin)));
 }
 
+/** Names a Host header may carry on loopback; anything else is a page that rebound its own name. */
+const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
+
+/** The name of a Host header value ("name", "name:port", "[v6]:port"), lower-cased, or null. */
+function hostName(value: string): string | null {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]\s]+)(?::\d{1,5})?$/i.exec(value.trim());
+  return match ? match[1].toLowerCase() : null;
+}
+
+/** True for a loopback name or one of the configured public host names (each may carry a port). */
+export function isAllowedHost(value: string | undefined, publicHosts: readonly string[] = []): boolean {
+  const name = value === undefined ? null : hostName(value);
+  if (name === null) return false;
+  return LOOPBACK_HOSTS.includes(name) || publicHosts.some((h) => hostName(h) === name);
+}
+
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = "127.0.0.1";
 

@@ -10,10 +10,12 @@ import {
   DEFAULT_HOST,
   DEFAULT_PORT,
   defaultAllowedOrigins,
+  isAllowedHost,
   isAllowedOrigin,
   type OriginRule,
 } from "./config";
 import { openDatabase } from "./db/database";
+import { lockDataFolder } from "./db/dataLock";
 import { chatFamily } from "./families/chat";
 import { chatMessagesFamily } from "./families/chatMessages";
 import type { Family, PlatformContext } from "./families/context";
@@ -21,7 +23,8 @@ import { dashboardFamily } from "./families/dashboard";
 import { documentFamily } from "./families/documents";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
-import { badRequest, installErrorHandling } from "./http/errors";
+import { badRequest, HttpError, installErrorHandling } from "./http/errors";
+import { createUpgradeDispatcher, type UpgradeDispatcher } from "./http/upgrades";
 import { MediaServer } from "./media/mediaServer";
 import { RoomServer } from "./rooms";
 import { EventHub } from "./sse/hub";
@@ -39,12 +42,21 @@ export interface PlatformOptions {
   pingIntervalMs?: number;
   /** Voice signalling and the media server; on unless turned off. */
   voice?: boolean;
+  /**
+   * Host names besides the loopback ones that requests may name in Host (the name the platform is
+   * reached by, behind a proxy or on a network address). Others are answered 421.
+   */
+  publicHosts?: readonly string[];
+  /** How long a request may take to arrive in full (headers and body); default 30 s. */
+  requestTimeoutMs?: number;
 }
 
 export interface Platform {
   url: string;
-  /** The node server underneath, for websocket and Socket.IO endpoints that attach to the same port. */
+  /** The node server underneath. */
   httpServer: HttpServer;
+  /** Websocket endpoints on the same port register their claim here; unclaimed upgrades are refused. */
+  upgrades: UpgradeDispatcher;
   app: FastifyInstance;
   db: Database;
   hub: EventHub;
@@ -58,6 +70,14 @@ export interface Platform {
   close(): Promise<void>;
 }
 
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+/** A platform told to listen on one network address is reached by that address. */
+function listeningHosts(host: string | undefined): string[] {
+  if (!host || host === "0.0.0.0" || host === "::") return [];
+  return [host.includes(":") ? `[${host}]` : host];
+}
+
 /** Families in the order their routes are registered. */
 const families: Family[] = [
   userFamily,
@@ -69,15 +89,43 @@ const families: Family[] = [
 ];
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
-  const db = openDatabase(options.dataDir);
+  const lock = lockDataFolder(options.dataDir);
+  let db: Database;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
   const rooms = new RoomServer({ allowedOrigins: origins });
   const ctx: PlatformContext = { db, hub, rooms };
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    // A request whose headers or body stop halfway is answered 408 and its connection closed. Node
+    // arms the deadline only when the server is made with it, so it goes in both places.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(requestTimeout / 4))),
+    },
+  });
+  const publicHosts = [...(options.publicHosts ?? []), ...listeningHosts(options.host)];
+  const misdirected = (host: string | undefined) => !isAllowedHost(host, publicHosts);
+  const upgrades = createUpgradeDispatcher(app.server, {
+    screen: (req) => (misdirected(req.headers.host) ? 421 : undefined),
+  });
   try {
     installErrorHandling(app);
+    // First of all hooks: a page that rebound its name to this address learns nothing, not even CORS.
+    app.addHook("onRequest", async (request) => {
+      if (misdirected(request.headers.host)) throw new HttpError(421, "허용되지 않은 호스트 이름입니다.");
+    });
 
     // An empty body is no body: the client sends a JSON content type on every call, bodiless DELETEs included.
     app.removeContentTypeParser("application/json");
@@ -109,6 +157,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     hub.closeAll();
     await app.close().catch(() => {});
     db.close();
+    lock.release();
     throw err;
   }
 
@@ -119,20 +168,19 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   let closing: Promise<void> | undefined;
 
   // The shared rooms share the REST port too; a room stays open only while its members keep access.
-  app.server.on("upgrade", (req, socket, head) => {
-    rooms.handleUpgrade(req, socket, head);
-  });
+  const unclaimRooms = upgrades.register((req, socket, head) => rooms.handleUpgrade(req, socket, head));
   const revalidateRooms = () => rooms.revalidate();
   hub.on("accessEnded", revalidateRooms);
   closeHooks.push(async () => {
     hub.off("accessEnded", revalidateRooms);
+    unclaimRooms();
     await rooms.close();
   });
 
   // Voice signalling shares the REST port; media runs on its own UDP sockets.
   if (options.voice !== false) {
     const media = await MediaServer.create();
-    const voice = attachVoice(app.server, {
+    const voice = attachVoice(upgrades, {
       authenticate: (token) => {
         const userId = resolveToken(db, token);
         return userId ? { userId } : null;
@@ -160,6 +208,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   return {
     url: `http://${shownHost}:${address.port}`,
     httpServer: app.server,
+    upgrades,
     app,
     db,
     hub,
@@ -181,8 +230,10 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
       closing ??= (async () => {
         for (const hook of closeHooks.reverse()) await hook();
         hub.closeAll();
+        upgrades.close();
         await app.close();
         db.close();
+        lock.release();
       })();
       return closing;
     },

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createPlatform, type Platform } from "./server";
+import { createPlatform, type Platform, type PlatformOptions } from "./server";
 import type { PublicUser } from "./store/users";
 
 export interface TestPlatform {
@@ -14,12 +14,14 @@ export interface TestPlatform {
   close(): Promise<void>;
 }
 
-export async function startTestPlatform(opts: { dataDir?: string } = {}): Promise<TestPlatform> {
+export async function startTestPlatform(
+  opts: { dataDir?: string } & Partial<Omit<PlatformOptions, "dataDir" | "port">> = {},
+): Promise<TestPlatform> {
   const temporary = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "orvel-platform-"));
   let platform: Platform;
   try {
-    platform = await createPlatform({ dataDir, port: 0, host: "127.0.0.1" });
+    platform = await createPlatform({ host: "127.0.0.1", ...opts, dataDir, port: 0 });
   } catch (err) {
     if (temporary) rmSync(dataDir, { recursive: true, force: true });
     throw err;

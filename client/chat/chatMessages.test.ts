@@ -84,7 +84,25 @@ describe("sending", () => {
       serverId: 7,
       channelId: 10,
       content: "안녕하세요",
+      clientMessageId: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
     });
+  });
+
+  it("carries one client message id on every retry of a send and a new one for the next message", async () => {
+    fetchMock
+      .mockRejectedValueOnce(new TypeError("Failed to fetch"))
+      .mockResolvedValueOnce(new Response("busy", { status: 502 }))
+      .mockResolvedValue(json({ success: true }));
+    const sending = service.sendMessage("hi");
+    await vi.advanceTimersByTimeAsync(2000);
+    await sending;
+    await service.sendMessage("hi");
+    const ids = fetchMock.mock.calls.map(([, init]) => JSON.parse(init.body).clientMessageId);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids.slice(0, 3)).size).toBe(1);
+    expect(ids[3]).not.toBe(ids[0]);
   });
 
   it.each([
@@ -328,6 +346,7 @@ describe("uploading", () => {
       form.get("sender_id"),
       form.get("message_type"),
     ]).toEqual(["7", "10", "kim", "FILE"]);
+    expect(form.get("clientMessageId")).toMatch(/^[0-9a-f-]{36}$/);
     answer(
       json({
         success: true,

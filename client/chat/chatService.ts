@@ -633,7 +633,14 @@ export class ChatService {
       response = await this.fetchWithRetry(createApiUrl("CHAT", "SEND_MESSAGE"), {
         method: "POST",
         headers: this.directHeaders(),
-        body: JSON.stringify({ userId: this.currentUserId(), serverId, channelId, content: text.trim() }),
+        // Made once per message, so the platform stores a retried send whose answer was lost only once.
+        body: JSON.stringify({
+          userId: this.currentUserId(),
+          serverId,
+          channelId,
+          content: text.trim(),
+          clientMessageId: crypto.randomUUID(),
+        }),
       });
     } catch (error) {
       console.error("[ChatService] Send failed:", error);
@@ -786,6 +793,8 @@ export class ChatService {
     form.append("channel_id", String(channelId));
     form.append("sender_id", userId);
     form.append("message_type", "FILE");
+    // The same rule as a send: the platform answers a repeat with the file message it already stored.
+    form.append("clientMessageId", crypto.randomUUID());
     this.notifications.info(`파일 업로드 중: ${file.name}`);
 
     const placeholderId = `upload-${Date.now()}-${Math.random().toString(36).slice(2, 11)}`;

@@ -90,6 +90,18 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 3,
+    name: "client message ids",
+    up(db) {
+      // The id a client makes once per message, so a retried create is recognised; unique per sender.
+      db.exec(`
+        ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+        CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_id, client_message_id)
+          WHERE client_message_id IS NOT NULL;
+      `);
+    },
+  },
+  {
+    version: 4,
     name: "document pages",
     up(db) {
       // The page title is the channel's name; the page keeps the shared document's stored state.
@@ -124,7 +136,7 @@ export function migrate(db: Database, list: readonly Migration[] = migrations): 
     db.transaction(() => {
       m.up(db);
       db.pragma(`user_version = ${m.version}`);
-    })();
+    }).immediate();
   }
   return latestVersion(list);
 }

@@ -10,6 +10,7 @@ import { type ChannelRow, findChannel } from "../store/channels";
 import {
   deleteMessageRow,
   fileKeysOfChannel,
+  findByClientMessageId,
   findMessage,
   insertMessage,
   type MessageWithSender,
@@ -26,6 +27,7 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 100;
 const FILE_NAME_MAX = 255;
+const CLIENT_MESSAGE_ID_MAX = 100;
 // Stored times have four-digit years; a later one would be written "+010000-…" and sort first.
 const LATEST_TIME = Date.parse("9999-12-31T23:59:59.999Z");
 
@@ -166,6 +168,12 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
     );
   }
 
+  /** The client's own id of a create, and the message an earlier try with it already stored. */
+  function repeatOf(actor: string, fields: Fields) {
+    const clientMessageId = optionalText(fields, "clientMessageId", CLIENT_MESSAGE_ID_MAX) || undefined;
+    return { clientMessageId, stored: findByClientMessageId(db, actor, clientMessageId) };
+  }
+
   function removeStoredFile(key: string | null): void {
     removeUpload(db, key);
   }
@@ -175,6 +183,9 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
     const actor = assertSelf(request, body.userId, "userId");
     const channel = chatChannel(actor, requiredId(body, "serverId"), requiredId(body, "channelId"));
     const content = requiredText(body, "content", MAX_MESSAGE_LENGTH, "메시지 내용을 입력해주세요.");
+    // A retry whose first answer was lost: the stored message again, nothing stored or published.
+    const { clientMessageId, stored } = repeatOf(actor, body);
+    if (stored) return { success: true, ...toWireMessage(stored) };
     const members = memberIds(db, channel.server_id);
     const mentions = content.includes("@everyone") || mentionedMembers(content, members, "").length > 0;
     const message = insertMessage(db, {
@@ -183,6 +194,7 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
       senderId: actor,
       content,
       messageType: mentions ? "MENTION" : "TEXT",
+      clientMessageId,
     });
     announce(message);
     return { success: true, ...toWireMessage(message) };
@@ -226,6 +238,8 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
     assertSelf(request, fields.sender_id, "sender_id");
     if (!file) throw badRequest("업로드할 파일이 없습니다.");
     const channel = chatChannel(actor, requiredId(fields, "server_id"), requiredId(fields, "channel_id"));
+    const { clientMessageId, stored } = repeatOf(actor, fields);
+    if (stored) return { success: true, filedata: toWireMessage(stored) };
     const key = randomBytes(16).toString("hex");
     mkdirSync(uploadDir, { recursive: true });
     writeFileSync(join(uploadDir, key), file.bytes, { flag: "wx" });
@@ -238,6 +252,7 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
         content: `파일: ${file.name}`,
         messageType: "FILE",
         file: { name: file.name, size: file.bytes.length, type: file.type, key },
+        clientMessageId,
       });
     } catch (err) {
       removeStoredFile(key);

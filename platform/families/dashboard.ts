@@ -15,16 +15,18 @@ export function dashboardFamily(app: FastifyInstance, ctx: PlatformContext): voi
     const body = record(request.body);
     const actor = assertSelf(request, body.user_id, "user_id");
     const server = ownedServer(ctx, actor, requiredId(body, "server_id"));
-    const channel = db.transaction(
-      () =>
-        findDashboardChannel(db, server.server_id) ??
-        insertChannel(db, {
-          serverId: server.server_id,
-          kind: "dashboard",
-          channelName: DASHBOARD_CHANNEL_NAME,
-          createdBy: actor,
-        }),
-    )();
+    const channel = db
+      .transaction(
+        () =>
+          findDashboardChannel(db, server.server_id) ??
+          insertChannel(db, {
+            serverId: server.server_id,
+            kind: "dashboard",
+            channelName: DASHBOARD_CHANNEL_NAME,
+            createdBy: actor,
+          }),
+      )
+      .immediate();
     return {
       success: true,
       channelId: channel.channel_id,

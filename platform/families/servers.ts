@@ -85,11 +85,18 @@ export function serverFamily(app: FastifyInstance, ctx: PlatformContext): void {
     const serverName = requiredText(body, "serverName", SERVER_NAME_MAX, "서버 이름을 입력해주세요.");
     const description = (optionalText(body, "description", DESCRIPTION_MAX) ?? "").trim();
     const maxMembers = maxMembersOf(body, 100);
-    const serverId = db.transaction(() => {
-      const id = insertServer(db, { serverName, description, maxMembers, ownerId: actor });
-      insertChannel(db, { serverId: id, kind: "text", channelName: DEFAULT_CHANNEL_NAME, createdBy: actor });
-      return id;
-    })();
+    const serverId = db
+      .transaction(() => {
+        const id = insertServer(db, { serverName, description, maxMembers, ownerId: actor });
+        insertChannel(db, {
+          serverId: id,
+          kind: "text",
+          channelName: DEFAULT_CHANNEL_NAME,
+          createdBy: actor,
+        });
+        return id;
+      })
+      .immediate();
     // The dialog reads `serverId` (else `server.serverId`); the record comes along for other readers.
     return { success: true, serverId, server: toServerRecord(findServer(db, serverId)!) };
   });
@@ -138,7 +145,7 @@ export function serverFamily(app: FastifyInstance, ctx: PlatformContext): void {
       if (memberCount(db, server.server_id) >= server.max_members)
         throw conflict("서버 정원이 가득 찼습니다.");
       addMember(db, server.server_id, actor);
-    })();
+    }).immediate();
     // The dialog reads the joined server's name as `server.name`; the rest is the usual record.
     return {
       success: true,
@@ -232,7 +239,7 @@ export function leaveServer(ctx: PlatformContext, server: ServerRow, userId: str
   db.transaction(() => {
     removeMember(db, server.server_id, userId);
     setOwner(db, server.server_id, heir);
-  })();
+  }).immediate();
   ctx.hub.accessEnded();
   // Not to the one who left: "UPDATE_SERVER" would put the server back into their list.
   publishServerUpdated(ctx, server.server_id, userId);

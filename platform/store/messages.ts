@@ -16,6 +16,8 @@ export interface MessageRow {
   file_type: string | null;
   /** Generated name of the stored file in the upload folder; never chosen by a client. */
   file_key: string | null;
+  /** The sender's own id of the message, which a retried create carries again. */
+  client_message_id: string | null;
 }
 
 /** A message row with its sender's names (null when the account is gone). */
@@ -28,6 +30,18 @@ const SELECT = `SELECT m.*, u.user_name, u.nick_name FROM messages m LEFT JOIN u
 
 export function findMessage(db: Database, messageId: number): MessageWithSender | undefined {
   return db.prepare(`${SELECT} WHERE m.message_id = ?`).get(messageId) as MessageWithSender | undefined;
+}
+
+/** The sender's message stored under the client's own id, if a create with that id got through. */
+export function findByClientMessageId(
+  db: Database,
+  senderId: string,
+  clientMessageId: string | undefined,
+): MessageWithSender | undefined {
+  if (clientMessageId === undefined) return undefined;
+  return db
+    .prepare(`${SELECT} WHERE m.sender_id = ? AND m.client_message_id = ?`)
+    .get(senderId, clientMessageId) as MessageWithSender | undefined;
 }
 
 /**
@@ -54,31 +68,36 @@ export function insertMessage(
     content: string;
     messageType: MessageType;
     file?: { name: string; size: number; type: string; key: string };
+    clientMessageId?: string;
   },
   now: Date = new Date(),
 ): MessageWithSender {
-  const id = db.transaction(() => {
-    const sentAt = nextSentAt(db, message.channelId, now);
-    const result = db
-      .prepare(
-        `INSERT INTO messages (channel_id, server_id, sender_id, content, message_type, sent_at,
-           file_name, file_size, file_type, file_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        message.channelId,
-        message.serverId,
-        message.senderId,
-        message.content,
-        message.messageType,
-        sentAt,
-        message.file?.name ?? null,
-        message.file?.size ?? null,
-        message.file?.type ?? null,
-        message.file?.key ?? null,
-      );
-    return Number(result.lastInsertRowid);
-  })();
+  // Immediate: a transaction that reads first cannot wait for another writer's lock, it fails at once.
+  const id = db
+    .transaction(() => {
+      const sentAt = nextSentAt(db, message.channelId, now);
+      const result = db
+        .prepare(
+          `INSERT INTO messages (channel_id, server_id, sender_id, content, message_type, sent_at,
+           file_name, file_size, file_type, file_key, client_message_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          message.channelId,
+          message.serverId,
+          message.senderId,
+          message.content,
+          message.messageType,
+          sentAt,
+          message.file?.name ?? null,
+          message.file?.size ?? null,
+          message.file?.type ?? null,
+          message.file?.key ?? null,
+          message.clientMessageId ?? null,
+        );
+      return Number(result.lastInsertRowid);
+    })
+    .immediate();
   return findMessage(db, id)!;
 }
 

@@ -41,10 +41,16 @@ async function newChannel(user: TestUser, server: number, name: string): Promise
   return res.body.channelId;
 }
 
-function send(user: TestUser, content: string, where = { serverId, channelId }) {
+function send(user: TestUser, content: string, where = { serverId, channelId }, clientMessageId?: unknown) {
   return call(url, "POST", "/proxy/chat/api/chats/send", {
     as: user,
-    body: { userId: user.userId, serverId: where.serverId, channelId: where.channelId, content },
+    body: {
+      userId: user.userId,
+      serverId: where.serverId,
+      channelId: where.channelId,
+      content,
+      clientMessageId,
+    },
   });
 }
 
@@ -72,8 +78,16 @@ function remove(user: TestUser, messageId: number) {
   return change(user, "DELETE", "/proxy/chat/api/chats/delete", messageId, "");
 }
 
-function upload(user: TestUser, name: string, bytes: Buffer, type: string, where = { serverId, channelId }) {
+function upload(
+  user: TestUser,
+  name: string,
+  bytes: Buffer,
+  type: string,
+  where = { serverId, channelId },
+  clientMessageId?: string,
+) {
   const form = new FormData();
+  if (clientMessageId) form.append("clientMessageId", clientMessageId);
   form.append("file", new Blob([new Uint8Array(bytes)], { type }), name);
   form.append("server_id", String(where.serverId));
   form.append("channel_id", String(where.channelId));
@@ -435,5 +449,72 @@ describe("the chat stream", () => {
       event: "MESSAGE_CREATE",
       data: { messageType: "FILE", fileName: "사진.png", fileType: "image/png", fileUrl: expect.any(String) },
     });
+  });
+});
+
+describe("a repeated create", () => {
+  const newest = async (ch: number) =>
+    (
+      await call(
+        url,
+        "GET",
+        `/proxy/chat/api/chats/channels/${serverId}/${ch}/messages?size=100&userId=alice`,
+        {
+          as: alice,
+        },
+      )
+    ).body.messages;
+
+  it("answers a resent message with the one already stored, publishing nothing new", async () => {
+    const ch = await newChannel(alice, serverId, "재전송");
+    const where = { serverId, channelId: ch };
+    const b = await chatStream(bob);
+    const id = crypto.randomUUID();
+    const first = await send(alice, "한 번만", where, id);
+    const again = await send(alice, "한 번만", where, id);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    await send(alice, "표지", where);
+    expect(await b.nextEvent()).toMatchObject({ event: "MESSAGE_CREATE", data: { content: "한 번만" } });
+    expect(await b.nextEvent()).toMatchObject({ event: "MESSAGE_CREATE", data: { content: "표지" } });
+    expect((await newest(ch)).map((m: Json) => m.content)).toEqual(["한 번만", "표지"]);
+  });
+
+  it("keeps the id per sender: another sender with the same id, or no id, stores a new message", async () => {
+    const ch = await newChannel(alice, serverId, "보낸이별");
+    const where = { serverId, channelId: ch };
+    const id = crypto.randomUUID();
+    await send(alice, "앨리스", where, id);
+    await send(bob, "밥", where, id);
+    await send(alice, "아이디 없음", where);
+    await send(alice, "아이디 없음", where);
+    expect((await newest(ch)).map((m: Json) => m.content)).toEqual([
+      "앨리스",
+      "밥",
+      "아이디 없음",
+      "아이디 없음",
+    ]);
+  });
+
+  it.each([
+    ["a number", 5],
+    ["an over-long text", "x".repeat(101)],
+  ])("refuses %s as a client message id", async (_case, id) => {
+    expect((await send(alice, "이상한 아이디", { serverId, channelId }, id)).status).toBe(400);
+  });
+
+  it("answers a resent upload with the file message already stored, keeping one file", async () => {
+    const ch = await newChannel(alice, serverId, "파일재전송");
+    const where = { serverId, channelId: ch };
+    const before = readdirSync(join(tp.dataDir, "uploads")).length;
+    const id = crypto.randomUUID();
+    const first = (await (
+      await upload(alice, "a.txt", Buffer.from("a"), "text/plain", where, id)
+    ).json()) as Json;
+    const again = await upload(alice, "a.txt", Buffer.from("a"), "text/plain", where, id);
+    expect(again.status).toBe(200);
+    expect(((await again.json()) as Json).filedata.messageId).toBe(first.filedata.messageId);
+    expect(await newest(ch)).toHaveLength(1);
+    expect(readdirSync(join(tp.dataDir, "uploads"))).toHaveLength(before + 1);
   });
 });

@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { registerAndLogin, startTestPlatform, type TestPlatform, type TestUser } from "../testing";
 
@@ -186,4 +187,44 @@ export function streamsClosedAfterEach(): EventStreamReader[] {
     for (const s of open.splice(0)) s.close();
   });
   return open;
+}
+
+/**
+ * Sends raw bytes on a fresh connection and collects what comes back until the platform closes it;
+ * a connection the platform holds open never resolves, and the test's time limit catches it.
+ */
+export function rawExchange(
+  base: string,
+  request: string,
+  opts: { headOnly?: boolean } = {},
+): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      // An accepted upgrade stays open: its answer's head is all there is to read.
+      if (opts.headOnly && answer.includes("\r\n\r\n")) socket.destroy();
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve(answer));
+    socket.write(request);
+  });
+}
+
+/** A websocket opening handshake for the path, as a browser sends it. */
+export function upgradeRequest(path: string, headers: Record<string, string> = {}): string {
+  const lines = {
+    Host: "127.0.0.1",
+    Connection: "Upgrade",
+    Upgrade: "websocket",
+    "Sec-WebSocket-Version": "13",
+    "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+    ...headers,
+  };
+  return `GET ${path} HTTP/1.1\r\n${Object.entries(lines)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("")}\r\n`;
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createUpgradeDispatcher } from "../http/upgrades";
 import { MediaServer } from "../media";
 import { LibraryClient, type OpenOptions, openSocket, type Payload, Recorder } from "./test/client";
 import { attachVoice, type VoiceHandle } from "./voiceServer";
@@ -19,7 +20,7 @@ const sockets: Socket[] = [];
 beforeEach(async () => {
   http = createServer();
   media = await MediaServer.create({ listenIp: "127.0.0.1", announcedIp: "127.0.0.1" });
-  voice = attachVoice(http, {
+  voice = attachVoice(createUpgradeDispatcher(http), {
     authenticate: (token) => {
       const userId = Object.keys(MEMBERS).find((u) => tokenOf(u) === token);
       return userId ? { userId } : null;

@@ -1,8 +1,9 @@
 // Voice signalling: one Socket.IO endpoint at "/voice", one room per platform server (each server has
 // one voice channel). The voice server owns the muted and deafened state; clients only ask to flip it.
-import type { Server as HttpServer } from "node:http";
+import { createServer } from "node:http";
 import { Server, type Socket } from "socket.io";
 import { defaultAllowedOrigins, isAllowedOrigin, type OriginRule } from "../config";
+import type { UpgradeDispatcher } from "../http/upgrades";
 import { MediaError, type MediaServer, type TransportDirection } from "../media";
 
 export interface VoiceUserProfile {
@@ -76,19 +77,28 @@ const INTERNAL = "음성 서버 오류가 발생했습니다.";
 const roomOf = (serverId: number) => `voice:${serverId}`;
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 
-export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandle {
+/** Engine.io's own prefix check: the client asks for "/voice/?EIO=4&transport=websocket". */
+const isVoiceUrl = (url: string | undefined) => url?.startsWith(`${VOICE_PATH}/`) === true;
+
+export function attachVoice(upgrades: UpgradeDispatcher, deps: VoiceDeps): VoiceHandle {
   const origins = deps.allowedOrigins ?? defaultAllowedOrigins;
-  const io = new Server(httpServer, {
+  // The engine is bound to a server that never listens: the platform's port reaches it only through
+  // the upgrade dispatcher, which answers every upgrade that nobody claims.
+  const io = new Server(createServer(), {
     path: VOICE_PATH,
     transports: ["websocket"],
     serveClient: false,
-    // Other websocket endpoints share this HTTP server: leave their upgrades alone.
     destroyUpgrade: false,
     maxHttpBufferSize: 256 * 1024,
     allowRequest: (req, callback) => {
       const origin = req.headers.origin;
       callback(null, origin === undefined || isAllowedOrigin(origin, origins));
     },
+  });
+  const unregister = upgrades.register((req, socket, head) => {
+    if (!isVoiceUrl(req.url)) return false;
+    io.engine.handleUpgrade(req, socket, head);
+    return true;
   });
 
   /** serverId → userId → stay. */
@@ -409,8 +419,8 @@ export function attachVoice(httpServer: HttpServer, deps: VoiceDeps): VoiceHandl
       }
     },
     async close() {
+      unregister();
       io.local.disconnectSockets(true);
-      // Not io.close(): that would also close the HTTP server, which belongs to the platform.
       io.engine.close();
     },
   };

@@ -1,25 +1,16 @@
 import "./ChannelSidebar.css";
 import { ChevronDown, Plus, Settings, X } from "lucide-react";
-import { type ComponentType, useCallback, useEffect, useRef, useState } from "react";
-import { chatService } from "../../chat/chatService";
-import { VoiceChannelSection } from "../../voice/VoiceChannelSection";
-import { voiceService } from "../../voice/voiceService";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { findKind, useWorkspace } from "../kinds";
+import type { ChannelSelectHandler, SidebarChannel } from "../kinds/types";
 import { SERVER_BROADCAST_EVENT } from "../servers/serverSSEService";
 import { useAppStore } from "../store/appStore";
 import type { ChannelType, Id } from "../store/types";
 import { getChannelTypeLabel, getEmptyChannelMessage } from "./channelTypeLabel";
-import { DelayedServerLoad, handleChannelServerBroadcast, sidebarServerLoads } from "./sidebarWork";
+import { DelayedServerLoad, handleChannelServerBroadcast } from "./sidebarWork";
 
+export type { ChannelSelectHandler, SidebarChannel };
 export { getEmptyChannelMessage };
-
-export interface SidebarChannel {
-  channelId: Id;
-  channelName?: string;
-  pageTitle?: string;
-  [key: string]: unknown;
-}
-
-export type ChannelSelectHandler = (channel: SidebarChannel, type: ChannelType) => void;
 
 export function channelDisplayName(channel: SidebarChannel): string {
   return channel.channelName || channel.pageTitle || "이름 없음";
@@ -27,7 +18,7 @@ export function channelDisplayName(channel: SidebarChannel): string {
 
 interface ChannelItemProps {
   channel: SidebarChannel;
-  channelType: ChannelType;
+  channelType: string;
   active: boolean;
   icon: string;
   onSelect(): void;
@@ -71,11 +62,11 @@ export function ChannelItem({ channel, channelType, active, icon, onSelect, onDe
 interface ChannelSectionProps {
   title: string;
   icon: string;
-  channelType: ChannelType;
+  channelType: string;
   channels: readonly SidebarChannel[];
   currentChannelId: Id | null;
   onSelect: ChannelSelectHandler;
-  onCreate(type: ChannelType): void;
+  onCreate(type: string): void;
   onDelete?(channel: SidebarChannel): void;
 }
 
@@ -139,42 +130,6 @@ export function ChannelSection({
   );
 }
 
-interface SectionProps {
-  currentChannelId: Id | null;
-  onSelect: ChannelSelectHandler;
-  onCreate(type: ChannelType): void;
-  onDelete?(channel: SidebarChannel, type: ChannelType): void;
-}
-
-function ChatChannelSection({ onDelete, ...props }: SectionProps) {
-  const channels = useAppStore((state) => state.channel.chatList);
-  return (
-    <ChannelSection
-      {...props}
-      title="채팅 채널"
-      icon="💬"
-      channelType="text"
-      channels={channels}
-      onDelete={onDelete ? (channel) => onDelete(channel, "text") : undefined}
-    />
-  );
-}
-
-/**
- * The sections in their order: the Todo dashboard and the voice channels come first, the document
- * channels and code projects after the chat channels; each joins with its subsystem.
- */
-const SECTIONS: ReadonlyArray<{ id: string; Section: ComponentType<SectionProps> }> = [
-  { id: "voice", Section: VoiceChannelSection },
-  { id: "text", Section: ChatChannelSection },
-];
-
-/** What else a selection does, by type; the document reload and opening a code project join here. */
-const AFTER_SELECT: Partial<Record<string, (channel: SidebarChannel) => Promise<void> | void>> = {
-  text: () => {},
-  dashboard: () => {},
-};
-
 interface ServerManagementMenuProps {
   onClose(): void;
   onEdit(): void;
@@ -229,69 +184,68 @@ export function ChannelSidebar({ channelDeletion = false, serverManagement = fal
   );
   const currentChannelId = useAppStore((state) => state.channel.currentId);
   const actions = useAppStore((state) => state.actions);
+  const workspace = useWorkspace();
+  const { kinds } = workspace;
   const [menuOpen, setMenuOpen] = useState(false);
 
   useEffect(() => {
-    const deps = {
-      store: useAppStore,
-      loadChannels: (serverId: Id) => chatService.loadChannels(serverId),
-      loadUserServers: (userId: string) => chatService.loadUserServers(userId),
-    };
+    const deps = { store: useAppStore, kinds, loadUserServers: workspace.loadUserServers };
     const listener = (event: Event) => handleChannelServerBroadcast((event as CustomEvent).detail, deps);
     window.addEventListener(SERVER_BROADCAST_EVENT, listener);
     return () => window.removeEventListener(SERVER_BROADCAST_EVENT, listener);
-  }, []);
+  }, [kinds, workspace.loadUserServers]);
 
+  const serverLoads = useMemo(() => kinds.flatMap((kind) => kind.serverLoads ?? []), [kinds]);
   const delayedLoad = useRef<DelayedServerLoad | null>(null);
   useEffect(() => {
-    const load = new DelayedServerLoad(sidebarServerLoads);
+    const load = new DelayedServerLoad(serverLoads);
     delayedLoad.current = load;
     return () => load.cancel();
-  }, []);
+  }, [serverLoads]);
   useEffect(() => {
     delayedLoad.current?.update(currentServerId, user);
   }, [currentServerId, user]);
 
-  // The voice socket follows the user record and the server; the previous one ends first.
+  // Per-server work of the kinds (the voice socket) follows the user record and the server; the
+  // previous one ends first.
   useEffect(() => {
     if (!user || currentServerId === null || currentServerId === undefined) return;
-    try {
-      voiceService.init();
-    } catch (error) {
-      console.error("[ChannelSidebar] 음성 서비스 시작 실패:", error);
-    }
-    return () => voiceService.exit();
-  }, [currentServerId, user]);
+    const cleanups = kinds.map((kind) => kind.sidebarSession?.(user.userId, currentServerId));
+    return () => {
+      for (const cleanup of cleanups) cleanup?.();
+    };
+  }, [currentServerId, user, kinds]);
 
   const handleChannelSelect = useCallback<ChannelSelectHandler>(
     (channel, type) => {
       const run = async () => {
         const { currentId, currentType } = useAppStore.getState().channel;
         if (channel.channelId === currentId && type === currentType) return;
-        // A code project opens in the IDE and never becomes the current channel.
-        if (type !== "code") actions.setChannelCurrent(channel.channelId, type);
-        const after = Object.hasOwn(AFTER_SELECT, type) ? AFTER_SELECT[type] : undefined;
-        if (after) await after(channel);
+        const kind = findKind(kinds, type);
+        if (!kind || (kind.becomesCurrent?.() ?? true))
+          actions.setChannelCurrent(channel.channelId, type as ChannelType);
+        if (kind) await kind.select?.(channel);
         else console.warn("[ChannelSidebar] Unknown channel type:", type);
       };
       run().catch((error: unknown) => console.error("[ChannelSidebar] 채널 선택 실패:", error));
     },
-    [actions],
+    [actions, kinds],
   );
 
   const handleCreate = useCallback(
-    (type: ChannelType) => {
-      if (type === "dashboard") {
-        console.warn("[ChannelSidebar] Dashboard creation is not allowed - auto-created per server");
+    (type: string) => {
+      // The todo dashboard is made with its server; a kind without a creation branch offers none.
+      if (!findKind(kinds, type)?.create) {
+        console.warn(`[ChannelSidebar] ${type} creation is not allowed - auto-created per server`);
         return;
       }
       actions.openModal("createChannel", { channelType: type });
     },
-    [actions],
+    [actions, kinds],
   );
 
   const handleDelete = useCallback(
-    (channel: SidebarChannel, type: ChannelType) => {
+    (channel: SidebarChannel, type: string) => {
       try {
         actions.openModal("deleteChannel", { channel: { ...channel, channelType: type } });
       } catch (error) {
@@ -336,15 +290,17 @@ export function ChannelSidebar({ channelDeletion = false, serverManagement = fal
         />
       )}
       <div className="channel-sidebar-sections">
-        {SECTIONS.map(({ id, Section }) => (
-          <Section
-            key={id}
-            currentChannelId={currentChannelId}
-            onSelect={handleChannelSelect}
-            onCreate={handleCreate}
-            onDelete={channelDeletion ? handleDelete : undefined}
-          />
-        ))}
+        {kinds.map(({ type, Section, deleteChannel }) =>
+          Section ? (
+            <Section
+              key={type}
+              currentChannelId={currentChannelId}
+              onSelect={handleChannelSelect}
+              onCreate={handleCreate}
+              onDelete={channelDeletion && deleteChannel ? handleDelete : undefined}
+            />
+          ) : null,
+        )}
       </div>
     </aside>
   );

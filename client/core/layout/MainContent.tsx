@@ -1,7 +1,8 @@
 import "./MainContent.css";
-import { type ComponentType, useCallback, useState } from "react";
-import { ChatView } from "../../chat/ChatView";
+import { useCallback, useState } from "react";
 import { GettingStartedGuide } from "../guide/GettingStartedGuide";
+import { defaultViewKind, findKind, useChannelKinds } from "../kinds";
+import type { ChannelKind } from "../kinds/types";
 import { ServerMembersButton } from "../members/ServerMembersButton";
 import { ServerModals } from "../servers/ServerModals";
 import { type AppState, useAppStore } from "../store/appStore";
@@ -10,31 +11,26 @@ import { WelcomeScreen } from "./WelcomeScreen";
 
 export { getChannelTypeLabel } from "./channelTypeLabel";
 
-/**
- * The view of the current channel by its type; any type without its own view shows the chat view.
- * The document, dashboard and code views join with their subsystems.
- */
-const CHANNEL_VIEWS: Readonly<Record<string, ComponentType>> = {
-  text: ChatView,
-};
-
-function currentChannelName(state: AppState): string {
-  const { currentId, currentType, chatList, documentList, codeList, dashboard } = state.channel;
-  let record: { channelName?: unknown; pageTitle?: unknown } | undefined;
-  if (currentType === "text") record = chatList.find((channel) => channel.channelId === currentId);
-  else if (currentType === "code") record = codeList.find((channel) => channel.channelId === currentId);
-  else if (currentType === "document")
-    record = documentList.find((channel) => channel.channelId === currentId);
-  else if (currentType === "dashboard" && dashboard?.channelId === currentId) record = dashboard;
+function currentChannelName(state: AppState, kinds: readonly ChannelKind[]): string {
+  const { currentId, currentType } = state.channel;
+  const record =
+    currentId === null || currentId === undefined
+      ? undefined
+      : findKind(kinds, currentType)?.channelRecord?.(state, currentId);
   const name = record?.channelName || record?.pageTitle;
   return typeof name === "string" && name ? name : "채널";
 }
 
-export function renderMainBody(currentId: unknown, currentType: string | null, onOpenGuide?: () => void) {
+/** The view of the current channel by its type; a type without a view of its own shows the chat view. */
+export function renderMainBody(
+  kinds: readonly ChannelKind[],
+  currentId: unknown,
+  currentType: string | null,
+  onOpenGuide?: () => void,
+) {
   if (currentId === null || currentId === undefined) return <WelcomeScreen onOpenGuide={onOpenGuide} />;
-  const View =
-    (currentType && Object.hasOwn(CHANNEL_VIEWS, currentType) && CHANNEL_VIEWS[currentType]) ||
-    CHANNEL_VIEWS.text;
+  const View = findKind(kinds, currentType)?.View ?? defaultViewKind(kinds)?.View;
+  if (!View) return null;
   // A new type gets a fresh view.
   return <View key={currentType ?? "text"} />;
 }
@@ -43,7 +39,8 @@ export function renderMainBody(currentId: unknown, currentType: string | null, o
 export function MainContent() {
   const currentId = useAppStore((state) => state.channel.currentId);
   const currentType = useAppStore((state) => state.channel.currentType);
-  const channelName = useAppStore(currentChannelName);
+  const kinds = useChannelKinds();
+  const channelName = useAppStore((state) => currentChannelName(state, kinds));
   const hasChannel = currentId !== null && currentId !== undefined;
   const [guideOpen, setGuideOpen] = useState(false);
   const openGuide = useCallback(() => setGuideOpen(true), []);
@@ -61,10 +58,10 @@ export function MainContent() {
             <h2 className="main-content-name">ORVEL에 오신 것을 환영합니다!</h2>
           )}
         </div>
-        {/* The todo dashboard button joins here with its dialog. */}
+        {kinds.map(({ type, HeaderAction }) => (HeaderAction ? <HeaderAction key={type} /> : null))}
         <ServerMembersButton />
       </header>
-      <div className="main-content-body">{renderMainBody(currentId, currentType, openGuide)}</div>
+      <div className="main-content-body">{renderMainBody(kinds, currentId, currentType, openGuide)}</div>
       <ServerModals />
       <GettingStartedGuide isOpen={guideOpen} onClose={() => setGuideOpen(false)} />
     </main>

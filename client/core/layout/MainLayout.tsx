@@ -1,6 +1,6 @@
 import "./MainLayout.css";
 import { useEffect } from "react";
-import { chatService } from "../../chat/chatService";
+import { useWorkspace } from "../kinds";
 import { GlobalChannelDeleteModal } from "../servers/manage/GlobalChannelDeleteModal";
 import { GlobalServerModals } from "../servers/manage/GlobalServerModals";
 import { serverSSEService } from "../servers/serverSSEService";
@@ -12,20 +12,22 @@ import { GlobalLogoutModal } from "./GlobalLogoutModal";
 import { MainContent } from "./MainContent";
 import { ServerSidebar } from "./ServerRail";
 import { WorkspaceSession } from "./workspaceSession";
-import { workspaceStreams } from "./workspaceStreams";
 
 /** The workspace of a signed-in user. */
 export function MainLayout() {
+  const { kinds, loadUserServers } = useWorkspace();
   useEffect(() => {
+    // In the kinds' order: the dashboard stream, the chat stream, the document stream.
+    const streams = kinds.flatMap((kind) => (kind.workspaceStream ? [kind.workspaceStream] : []));
     const session = new WorkspaceSession({
       store: useAppStore,
       serverStream: serverSSEService,
-      loadUserServers: (userId) => chatService.loadUserServers(userId),
-      streams: workspaceStreams,
+      loadUserServers,
+      streams,
     });
     session.start();
     return () => session.dispose();
-  }, []);
+  }, [kinds, loadUserServers]);
 
   return (
     <div className="main-layout">
@@ -39,6 +41,7 @@ export function MainLayout() {
       <GlobalServerModals />
       <GlobalChannelDeleteModal />
       <GlobalLogoutModal />
+      {kinds.map(({ type, GlobalModals }) => (GlobalModals ? <GlobalModals key={type} /> : null))}
     </div>
   );
 }

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appWorkspace } from "../../channelKinds";
+import { WorkspaceProvider } from "../kinds";
 import { useAppStore } from "../store/appStore";
 import type { ChatChannel } from "../store/types";
 import { ChannelSidebar } from "./ChannelSidebar";
@@ -8,6 +11,9 @@ import { getChannelTypeLabel, MainContent } from "./MainContent";
 import { ServerSidebar, serverInitial } from "./ServerRail";
 
 const actions = () => useAppStore.getState().actions;
+const InWorkspace = ({ children }: { children: ReactNode }) => (
+  <WorkspaceProvider value={appWorkspace}>{children}</WorkspaceProvider>
+);
 const chat = (channelId: number, channelName?: string): ChatChannel =>
   ({ channelId, type: "text", ...(channelName === undefined ? {} : { channelName }) }) as ChatChannel;
 
@@ -78,7 +84,7 @@ describe("ServerSidebar", () => {
 
 describe("ChannelSidebar", () => {
   it("is an empty column without a current server", () => {
-    render(<ChannelSidebar />);
+    render(<ChannelSidebar />, { wrapper: InWorkspace });
     expect(screen.getByRole("complementary").childElementCount).toBe(0);
   });
 
@@ -87,7 +93,7 @@ describe("ChannelSidebar", () => {
       actions().setServerCurrentId(1);
       actions().setChannelChatList([chat(10, "일반"), chat(11)]);
     });
-    render(<ChannelSidebar />);
+    render(<ChannelSidebar />, { wrapper: InWorkspace });
     const list = screen.getByRole("list", { name: "채팅 채널" });
     expect(
       within(list)
@@ -104,7 +110,7 @@ describe("ChannelSidebar", () => {
 
   it("says so when the server has no chat channel", () => {
     act(() => actions().setServerCurrentId(1));
-    render(<ChannelSidebar />);
+    render(<ChannelSidebar />, { wrapper: InWorkspace });
     expect(screen.getByText("채팅 채널이 없습니다")).toBeTruthy();
   });
 
@@ -113,7 +119,7 @@ describe("ChannelSidebar", () => {
       actions().setServerCurrentId(1);
       actions().setChannelChatList([chat(10, "일반")]);
     });
-    const { rerender } = render(<ChannelSidebar />);
+    const { rerender } = render(<ChannelSidebar />, { wrapper: InWorkspace });
     expect(screen.queryByTitle("채널 삭제")).toBeNull();
     rerender(<ChannelSidebar channelDeletion />);
     fireEvent.click(screen.getByTitle("채널 삭제"));
@@ -127,7 +133,7 @@ describe("ChannelSidebar", () => {
 
   it("gives the owner the management menu, and follows the owner of the record", () => {
     act(() => actions().setServerCurrentId(1));
-    render(<ChannelSidebar serverManagement />);
+    render(<ChannelSidebar serverManagement />, { wrapper: InWorkspace });
     fireEvent.click(screen.getByRole("button", { name: "서버 관리" }));
     fireEvent.click(screen.getByRole("menuitem", { name: /서버 수정/ }));
     expect(useAppStore.getState().modal.id).toBe("editServer");
@@ -143,7 +149,7 @@ describe("ChannelSidebar", () => {
 
   it("shows no name and no menu for a current server missing from the list", () => {
     act(() => actions().setServerCurrentId(99));
-    render(<ChannelSidebar serverManagement />);
+    render(<ChannelSidebar serverManagement />, { wrapper: InWorkspace });
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe("");
     expect(screen.queryByRole("button", { name: "서버 관리" })).toBeNull();
   });
@@ -152,7 +158,7 @@ describe("ChannelSidebar", () => {
 describe("MainContent", () => {
   it("shows the welcome screen without a current channel, and its server step follows the list", () => {
     act(() => actions().setServerList([]));
-    render(<MainContent />);
+    render(<MainContent />, { wrapper: InWorkspace });
     expect(screen.getByRole("heading", { level: 1, name: "ORVEL에 오신 것을 환영합니다!" })).toBeTruthy();
     expect(screen.getByText("클릭하여 새로운 작업 공간을 만들어보세요")).toBeTruthy();
     act(() => actions().addServerList({ serverId: 3, serverName: "new" }));
@@ -169,7 +175,7 @@ describe("MainContent", () => {
       actions().setChannelChatList(list);
       actions().setChannelCurrent(currentId, "text");
     });
-    render(<MainContent />);
+    render(<MainContent />, { wrapper: InWorkspace });
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe(shown);
   });
 

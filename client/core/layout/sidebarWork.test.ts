@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatBroadcastReactions } from "../../chat/kind";
+import type { ChannelKind } from "../kinds/types";
 import { type AppStore, createAppStore } from "../store/appStore";
 import type { AuthUser, Id } from "../store/types";
 import { DelayedServerLoad, handleChannelServerBroadcast } from "./sidebarWork";
@@ -74,6 +76,7 @@ describe("the channel and server broadcast listener", () => {
   let store: AppStore;
   let deps: {
     store: AppStore;
+    kinds: ChannelKind[];
     loadChannels: ReturnType<typeof vi.fn<(serverId: Id) => Promise<unknown>>>;
     loadUserServers: ReturnType<typeof vi.fn<(userId: string) => Promise<unknown>>>;
   };
@@ -83,9 +86,11 @@ describe("the channel and server broadcast listener", () => {
     store.getState().actions.setAuth(kim, "tok");
     store.getState().actions.setServerCurrentId(5);
     store.getState().actions.setChannelCurrent(10, "text");
+    const loadChannels = vi.fn(async (_serverId: Id) => [] as unknown);
     deps = {
       store,
-      loadChannels: vi.fn(async (_serverId: Id) => [] as unknown),
+      kinds: [{ type: "text", broadcastReactions: chatBroadcastReactions({ loadChannels }) }],
+      loadChannels,
       loadUserServers: vi.fn(async (_userId: string) => [] as unknown),
     };
   });

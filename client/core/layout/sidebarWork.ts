@@ -1,16 +1,14 @@
+import type { ChannelKind, ServerLoad } from "../kinds/types";
 import type { AppStore } from "../store/appStore";
 import type { AuthUser, Id } from "../store/types";
+import { isRecord } from "../utils/records";
+
+export type { ServerLoad };
 
 // The channel sidebar's work that follows the selected server and the signed-in user, kept apart
 // from the view so its timing rules can be tested on their own.
 
-/** A load that runs 100 ms after the selected server changed (the dashboard check, the document list). */
-export type ServerLoad = (serverId: Id, userId: string) => Promise<void>;
-
 export const SERVER_LOAD_DELAY_MS = 100;
-
-/** The loads of a newly selected server, in order; each subsystem's load joins with it. */
-export const sidebarServerLoads: ServerLoad[] = [];
 
 /**
  * Runs the loads for a newly selected server after 100 ms. A change of server or user record before
@@ -52,23 +50,15 @@ export class DelayedServerLoad {
 
 export interface BroadcastDeps {
   store: AppStore;
-  loadChannels(serverId: Id): Promise<unknown>;
+  /** The kinds, whose channel reactions come before the shell's server reactions. */
+  kinds: readonly ChannelKind[];
   loadUserServers(userId: string): Promise<unknown>;
 }
 
-type Reaction = (data: Record<string, unknown>, deps: BroadcastDeps, user: string) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+type ServerReaction = (data: Record<string, unknown>, deps: BroadcastDeps, user: string) => void;
 
 function actor(data: Record<string, unknown>, snake: string, camel: string): unknown {
   return data[snake] ?? data[camel];
-}
-
-function reloadChatChannels(deps: BroadcastDeps): void {
-  const serverId = deps.store.getState().server.currentId;
-  if (serverId !== null && serverId !== undefined) void deps.loadChannels(serverId);
 }
 
 function reloadServers(deps: BroadcastDeps, user: string): void {
@@ -76,28 +66,14 @@ function reloadServers(deps: BroadcastDeps, user: string): void {
   if (deps.store.getState().auth?.user?.userId === user) void deps.loadUserServers(user);
 }
 
-const channelCreated: Reaction = (data, deps, user) => {
-  if (actor(data, "created_by", "createdBy") === user) return;
-  reloadChatChannels(deps);
-};
-
-const channelDeleted: Reaction = (data, deps, user) => {
-  if (actor(data, "deleted_by", "deletedBy") === user) return;
-  reloadChatChannels(deps);
-  const channelId = data.channel_id ?? data.channelId;
-  const state = deps.store.getState();
-  if (channelId !== undefined && channelId === state.channel.currentId)
-    state.actions.setChannelCurrent(null, null);
-};
-
 const serverChanged =
-  (snake: string, camel: string): Reaction =>
+  (snake: string, camel: string): ServerReaction =>
   (data, deps, user) => {
     if (actor(data, snake, camel) === user) return;
     reloadServers(deps, user);
   };
 
-const serverDeleted: Reaction = (data, deps, user) => {
+const serverDeleted: ServerReaction = (data, deps, user) => {
   if (actor(data, "deleted_by", "deletedBy") === user) return;
   const serverId = data.server_id ?? data.serverId;
   const state = deps.store.getState();
@@ -108,12 +84,7 @@ const serverDeleted: Reaction = (data, deps, user) => {
   reloadServers(deps, user);
 };
 
-/** The channel and server reactions by broadcast type; the document types join with their subsystem. */
-const CHANNEL_AND_SERVER_REACTIONS: Record<string, Reaction> = {
-  "text-channel-created": channelCreated,
-  "channel-created": channelCreated,
-  "text-channel-deleted": channelDeleted,
-  "channel-deleted": channelDeleted,
+const SERVER_REACTIONS: Record<string, ServerReaction> = {
   "server-created": serverChanged("created_by", "createdBy"),
   "server-updated": serverChanged("updated_by", "updatedBy"),
   "server-edited": serverChanged("updated_by", "updatedBy"),
@@ -124,7 +95,12 @@ const CHANNEL_AND_SERVER_REACTIONS: Record<string, Reaction> = {
 /** The sidebar's channel and server listener of "websocket:server-broadcast". */
 export function handleChannelServerBroadcast(detail: unknown, deps: BroadcastDeps): void {
   if (!isRecord(detail) || typeof detail.type !== "string" || !detail.type || !isRecord(detail.data)) return;
-  if (!Object.hasOwn(CHANNEL_AND_SERVER_REACTIONS, detail.type)) return;
+  const { type, data } = detail;
   const user = deps.store.getState().auth?.user?.userId || "anonymous";
-  CHANNEL_AND_SERVER_REACTIONS[detail.type](detail.data, deps, user);
+  for (const kind of deps.kinds) {
+    const reactions = kind.broadcastReactions;
+    if (reactions && Object.hasOwn(reactions, type))
+      reactions[type](data, { store: deps.store, userId: user });
+  }
+  if (Object.hasOwn(SERVER_REACTIONS, type)) SERVER_REACTIONS[type](data, deps, user);
 }

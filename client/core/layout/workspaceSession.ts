@@ -1,20 +1,11 @@
+import type { WorkspaceStream } from "../kinds/types";
 import type { AppState, AppStore } from "../store/appStore";
 import type { AuthUser, Id } from "../store/types";
 
+export type { WorkspaceStream };
+
 // The start-up work of the workspace for a signed-in user: the server stream and the server list once
 // per user record, then the per-server stream connects whenever another server is selected.
-
-/** A stream that follows the selected server. */
-export interface WorkspaceStream {
-  /** For the log lines, e.g. "Chat". */
-  name: string;
-  /** Runs on every change to another server, and once after initialisation with a server selected. */
-  connect(serverId: Id, userId: string): Promise<void> | void;
-  /** Runs at every clean-up: sign-out, and before a replaced user record is initialised again. */
-  reset?(): void;
-  /** Runs only when the user signed out, so nothing of theirs arrives any more. */
-  end?(): void;
-}
 
 export interface WorkspaceSessionDeps {
   store: AppStore;

@@ -16,8 +16,16 @@ import {
   type ValidationSchema,
   validationRules,
 } from "../forms";
+import { findKind, useWorkspace } from "../kinds";
+import type { ChannelKind } from "../kinds/types";
 import { useAppStore } from "../store/appStore";
-import { handleCreateChannel, handleCreateServer, handleJoinServer } from "./serverActions";
+import { errorText } from "../utils/records";
+import {
+  defaultServerActionDeps,
+  handleCreateChannel,
+  handleCreateServer,
+  handleJoinServer,
+} from "./serverActions";
 
 // The creation dialogs that the rail, the welcome screen and the channel sidebar open through the
 // store's modal slot.
@@ -50,16 +58,13 @@ const createChannelSchema: ValidationSchema = {
   channelType: validationRules.required("채널 유형을 선택해주세요."),
 };
 
-/** The kinds offered in the create-channel dialog; document channels and code projects join with their subsystems. */
-const CHANNEL_KINDS = [{ value: "text", label: "💬 채팅 채널" }] as const;
-
-export function getChannelTypeDescription(type: unknown): string {
-  if (type === "text") return "텍스트 메시지를 주고받을 수 있는 채널입니다. 팀원들과 실시간으로 소통하세요.";
-  return "";
+/** The kinds offered in the create-channel dialog: those with a creation branch, in the kinds' order. */
+function channelOptions(kinds: readonly ChannelKind[]) {
+  return kinds.flatMap((kind) => (kind.create ? [{ value: kind.type, label: kind.create.optionLabel }] : []));
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+export function getChannelTypeDescription(kinds: readonly ChannelKind[], type: unknown): string {
+  return (typeof type === "string" && findKind(kinds, type)?.create?.description) || "";
 }
 
 /**
@@ -89,9 +94,16 @@ function Failure({ text }: { text: string }) {
   );
 }
 
+/** The submit handlers' dependencies, made with the workspace the dialogs are mounted in. */
+function useActionDeps() {
+  const workspace = useWorkspace();
+  return defaultServerActionDeps(workspace);
+}
+
 function CreateServerDialog({ onClose }: { onClose(): void }) {
+  const deps = useActionDeps();
   const { failure, submit } = useSubmitFailure((values: FormValues) =>
-    handleCreateServer(values as Parameters<typeof handleCreateServer>[0]),
+    handleCreateServer(values as Parameters<typeof handleCreateServer>[0], deps),
   );
   return (
     <Modal isOpen onClose={onClose} title="새 서버 만들기" className="server-modal">
@@ -136,7 +148,8 @@ function CreateServerDialog({ onClose }: { onClose(): void }) {
 }
 
 function JoinServerDialog({ onClose }: { onClose(): void }) {
-  const { failure, submit } = useSubmitFailure((values: FormValues) => handleJoinServer(values));
+  const deps = useActionDeps();
+  const { failure, submit } = useSubmitFailure((values: FormValues) => handleJoinServer(values, deps));
   return (
     <Modal isOpen onClose={onClose} title="서버 참가" className="server-modal">
       <div className="join-server-intro">
@@ -178,7 +191,9 @@ function JoinServerDialog({ onClose }: { onClose(): void }) {
 }
 
 function CreateChannelDialog({ onClose, initialType }: { onClose(): void; initialType: string }) {
-  const { failure, submit } = useSubmitFailure((values: FormValues) => handleCreateChannel(values));
+  const deps = useActionDeps();
+  const kinds = deps.workspace.kinds;
+  const { failure, submit } = useSubmitFailure((values: FormValues) => handleCreateChannel(values, deps));
   return (
     <Modal isOpen onClose={onClose} title="새 채널 만들기" className="server-modal">
       <Form
@@ -188,14 +203,14 @@ function CreateChannelDialog({ onClose, initialType }: { onClose(): void; initia
       >
         {(form) => {
           const type = typeof form.values.channelType === "string" ? form.values.channelType : "";
-          const description = getChannelTypeDescription(type);
+          const description = getChannelTypeDescription(kinds, type);
           return (
             <>
               <FormSelect
                 {...fieldProps(form, "channelType")}
                 label="채널 유형"
                 required
-                options={CHANNEL_KINDS}
+                options={channelOptions(kinds)}
               />
               <FormField
                 {...fieldProps(form, "channelName")}
@@ -218,14 +233,15 @@ function CreateChannelDialog({ onClose, initialType }: { onClose(): void; initia
   );
 }
 
-function offeredType(data: unknown): string {
+function offeredType(kinds: readonly ChannelKind[], data: unknown): string {
   const type =
     typeof data === "object" && data !== null ? (data as { channelType?: unknown }).channelType : null;
-  return CHANNEL_KINDS.some((kind) => kind.value === type) ? (type as string) : "";
+  return typeof type === "string" && findKind(kinds, type)?.create ? type : "";
 }
 
 /** Shows the creation dialog that the store's modal slot names. */
 export function ServerModals() {
+  const { kinds } = useWorkspace();
   const modalId = useAppStore((state) => state.modal.id);
   const modalData = useAppStore((state) => state.modal.data);
   const closeModal = useAppStore((state) => state.actions.closeModal);
@@ -233,6 +249,6 @@ export function ServerModals() {
   if (modalId === "createServer") return <CreateServerDialog onClose={closeModal} />;
   if (modalId === "joinServer") return <JoinServerDialog onClose={closeModal} />;
   if (modalId === "createChannel")
-    return <CreateChannelDialog onClose={closeModal} initialType={offeredType(modalData)} />;
+    return <CreateChannelDialog onClose={closeModal} initialType={offeredType(kinds, modalData)} />;
   return null;
 }

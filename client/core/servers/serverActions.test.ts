@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { chatCreateBranch } from "../../chat/kind";
+import type { Workspace } from "../kinds/types";
 import { type AppStore, createAppStore } from "../store/appStore";
 import {
   handleCreateChannel,
@@ -16,6 +18,7 @@ interface Mocks {
   emit: Mock;
   notifications: { success: Mock; error: Mock };
   chat: { loadUserServers: Mock; createChannel: Mock };
+  workspace: Workspace;
 }
 let deps: Mocks & ServerActionDeps;
 
@@ -24,12 +27,26 @@ beforeEach(() => {
   store = createAppStore();
   store.getState().actions.setAuth({ userId: "kim", profileImageUrl: null }, "tok");
   store.getState().actions.openModal("createServer");
+  const chat = { loadUserServers: vi.fn(async () => []), createChannel: vi.fn() };
+  const emit = vi.fn();
   const mocks: Mocks = {
     store,
     api: { post: vi.fn() },
-    chat: { loadUserServers: vi.fn(async () => []), createChannel: vi.fn() },
+    chat,
+    // The chat kind's creation branch, on the same mocks.
+    workspace: {
+      kinds: [
+        {
+          type: "text",
+          defaultView: true,
+          View: () => null,
+          create: chatCreateBranch({ store, chat, emit }),
+        },
+      ],
+      loadUserServers: chat.loadUserServers,
+    },
     notifications: { success: vi.fn(), error: vi.fn() },
-    emit: vi.fn(),
+    emit,
     fetch: vi.fn(),
   };
   deps = mocks as Mocks & ServerActionDeps;

@@ -1,10 +1,11 @@
-import { chatService } from "../../chat/chatService";
 import { type ApiClient, apiClient, bearerHeaders, getErrorMessage } from "../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
 import { getNewChannelTypeLabel } from "../forms";
+import type { Workspace } from "../kinds/types";
+import { defaultViewKind, findKind } from "../kinds/WorkspaceContext";
 import { type NotificationService, notificationService } from "../notifications/notificationService";
 import { type AppStore, useAppStore } from "../store/appStore";
-import type { Id } from "../store/types";
+import { errorText, idField, isRecord } from "../utils/records";
 import { emitWindowEvent } from "../utils/windowEvents";
 import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "./serverSSEService";
 
@@ -14,43 +15,22 @@ import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "./serverSSEService
 export interface ServerActionDeps {
   store: AppStore;
   api: Pick<ApiClient, "post">;
-  chat: {
-    loadUserServers(userId: string): Promise<unknown>;
-    createChannel(channelName: string, channelType?: string): Promise<unknown>;
-  };
+  /** The kinds of channel (their creation branches) and the server list's reload. */
+  workspace: Workspace;
   notifications: Pick<NotificationService, "success" | "error">;
   emit(name: string, detail?: unknown): void;
   fetch: typeof fetch;
 }
 
-export function defaultServerActionDeps(): ServerActionDeps {
+export function defaultServerActionDeps(workspace: Workspace): ServerActionDeps {
   return {
     store: useAppStore,
     api: apiClient,
-    chat: chatService,
+    workspace,
     notifications: notificationService,
     emit: emitWindowEvent,
     fetch: (...args) => fetch(...args),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function hasId(value: unknown): value is Id {
-  return (typeof value === "string" && value !== "") || typeof value === "number";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function idIn(answer: unknown, field: string, nested: string): Id | null {
-  if (!isRecord(answer)) return null;
-  if (hasId(answer[field])) return answer[field];
-  const inner = answer[nested];
-  return isRecord(inner) && hasId(inner[field]) ? inner[field] : null;
 }
 
 function broadcast(deps: ServerActionDeps, type: string, data: Record<string, unknown>): void {
@@ -64,10 +44,7 @@ export interface CreateServerValues {
   [key: string]: unknown;
 }
 
-export async function handleCreateServer(
-  values: CreateServerValues,
-  deps: ServerActionDeps = defaultServerActionDeps(),
-): Promise<void> {
+export async function handleCreateServer(values: CreateServerValues, deps: ServerActionDeps): Promise<void> {
   try {
     const user = deps.store.getState().auth?.user;
     if (!user) throw new Error("로그인이 필요합니다.");
@@ -77,14 +54,14 @@ export async function handleCreateServer(
       maxMembers: values.maxMembers,
       ownerId: user.userId,
     });
-    const serverId = idIn(answer, "serverId", "server");
+    const serverId = idField(answer, "serverId", "server");
     if (serverId !== null) {
       try {
         const dashboard = await deps.api.post(createApiUrl("DASHBOARD", "CREATE"), {
           server_id: serverId,
           user_id: user.userId,
         });
-        const channelId = idIn(dashboard, "channelId", "dashboard");
+        const channelId = idField(dashboard, "channelId", "dashboard");
         if (channelId !== null) {
           broadcast(deps, "dashboard-channel-created", {
             channel_id: channelId,
@@ -106,7 +83,7 @@ export async function handleCreateServer(
     }
     // Only the user who asked sees the result.
     if (deps.store.getState().auth?.user?.userId !== user.userId) return;
-    await deps.chat.loadUserServers(user.userId);
+    await deps.workspace.loadUserServers(user.userId);
     deps.store.getState().actions.closeModal();
     deps.notifications.success("서버가 성공적으로 생성되었습니다.");
   } catch (error) {
@@ -151,7 +128,7 @@ export function joinFailureText(error: unknown): string {
 
 export async function handleJoinServer(
   values: { inviteCode?: unknown },
-  deps: ServerActionDeps = defaultServerActionDeps(),
+  deps: ServerActionDeps,
 ): Promise<void> {
   try {
     const code = typeof values.inviteCode === "string" ? values.inviteCode.trim() : "";
@@ -183,7 +160,7 @@ export async function handleJoinServer(
     }
     const answer: unknown = await response.json();
     if (deps.store.getState().auth?.user?.userId !== userId) return;
-    await deps.chat.loadUserServers(userId);
+    await deps.workspace.loadUserServers(userId);
     deps.store.getState().actions.closeModal();
     deps.notifications.success(`서버 "${joinedServerName(answer)}"에 참가했습니다!`);
   } catch (error) {
@@ -205,27 +182,17 @@ function joinedServerName(answer: unknown): string {
 
 export async function handleCreateChannel(
   values: { channelName?: unknown; channelType?: unknown },
-  deps: ServerActionDeps = defaultServerActionDeps(),
+  deps: ServerActionDeps,
 ): Promise<void> {
   const channelName = String(values.channelName ?? "");
   const channelType =
     typeof values.channelType === "string" && values.channelType ? values.channelType : "text";
-  // The document and code-project branches join with their subsystems; every other kind is a chat channel.
+  // A type without a branch of its own is created as a chat channel.
+  const { kinds } = deps.workspace;
+  const branch = (findKind(kinds, channelType) ?? defaultViewKind(kinds))?.create;
   try {
-    const userId = deps.store.getState().auth?.user?.userId;
-    const serverId = deps.store.getState().server.currentId;
-    const answer = await deps.chat.createChannel(channelName, channelType);
-    const channelId = idIn(answer, "channelId", "channel");
-    if (channelId !== null) {
-      broadcast(deps, "text-channel-created", {
-        channel_id: channelId,
-        channel_name: channelName,
-        channel_type: channelType,
-        server_id: serverId,
-        created_by: userId,
-        timestamp: new Date().toISOString(),
-      });
-    }
+    if (!branch) throw new Error("이 유형의 채널은 만들 수 없습니다.");
+    if (!(await branch.submit(channelName, channelType))) return;
     deps.store.getState().actions.closeModal();
     deps.notifications.success(`${getNewChannelTypeLabel(channelType)}이 생성되었습니다.`);
   } catch (error) {

@@ -1,8 +1,8 @@
 import "./UserInfoPanel.css";
 import { type ChangeEvent, useContext, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
-import { VoiceControls } from "../../voice/VoiceControls";
 import { authService } from "../auth/authService";
+import { useChannelKinds } from "../kinds";
 import { notificationService } from "../notifications/notificationService";
 import { useAppStore } from "../store/appStore";
 import type { AuthUser } from "../store/types";
@@ -55,6 +55,7 @@ export function UserInfoPanel() {
   const user = useAppStore((state) => state.auth?.user ?? null);
   const actions = useAppStore((state) => state.actions);
   const setTheme = useContext(ThemeContext)?.setTheme;
+  const kinds = useChannelKinds();
 
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -204,7 +205,9 @@ export function UserInfoPanel() {
         <span className="user-panel-user-id">{user.userId}</span>
       </div>
       <div className="user-panel-actions">
-        <VoiceControls />
+        {kinds.map(({ type, UserPanelControls }) =>
+          UserPanelControls ? <UserPanelControls key={type} /> : null,
+        )}
         <button
           ref={settingsButton}
           type="button"

@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { createUpgradeDispatcher } from "../../../platform/http/upgrades";
 import { MediaServer } from "../../../platform/media";
 import { attachVoice, type VoiceHandle, type VoiceUserProfile } from "../../../platform/voice";
 
@@ -61,12 +62,12 @@ export async function startHarnessServer(userIds: string[]): Promise<HarnessServ
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page);
     } else if (req.url === "/harness.js") {
       res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8" }).end(script);
-    } else if (!req.url?.startsWith("/voice")) {
+    } else {
       res.writeHead(404).end();
     }
   });
   const media = await MediaServer.create({ listenIp: "127.0.0.1", announcedIp: "127.0.0.1" });
-  const voice = attachVoice(http, {
+  const voice = attachVoice(createUpgradeDispatcher(http), {
     authenticate: (token) => {
       const user = users.find((u) => u.token === token);
       return user ? { userId: user.userId } : null;

@@ -1,4 +1,5 @@
 import { ConfirmDialog } from "../../dialogs/ConfirmDialog";
+import { useChannelKinds } from "../../kinds";
 import { getChannelTypeLabel } from "../../layout/channelTypeLabel";
 import { useAppStore } from "../../store/appStore";
 import { type DeletableChannel, deleteChannelOfType } from "./channelDeleters";
@@ -11,6 +12,7 @@ function channelOf(data: unknown): DeletableChannel | null {
 
 /** The delete confirmation of one channel; the deletion goes to the service of the channel's kind. */
 export function GlobalChannelDeleteModal() {
+  const kinds = useChannelKinds();
   const isOpen = useAppStore((state) => state.modal.id === "deleteChannel");
   const data = useAppStore((state) => state.modal.data);
   const closeModal = useAppStore((state) => state.actions.closeModal);
@@ -20,7 +22,7 @@ export function GlobalChannelDeleteModal() {
   const confirm = async () => {
     if (!channel) return;
     try {
-      await deleteChannelOfType(channel);
+      await deleteChannelOfType(kinds, channel);
     } catch (error) {
       // The chat and code services tell the user themselves.
       console.error("Channel deletion failed:", error);

@@ -1,30 +1,24 @@
-import { chatService } from "../../../chat/chatService";
-import type { Id } from "../../store/types";
+import type { ChannelKind, SidebarChannel } from "../../kinds/types";
 
 /** A channel record of any kind, as the sidebar hands it to the delete confirmation. */
-export interface DeletableChannel {
-  channelId: Id;
-  channelName?: string;
+export interface DeletableChannel extends SidebarChannel {
   type?: string;
   channelType?: string;
-  [key: string]: unknown;
 }
-
-type ChannelDeleter = (channel: DeletableChannel) => Promise<unknown>;
 
 // Each kind of channel is deleted by its own service, which also updates the lists it keeps. A kind
-// without an entry offers no delete button.
-const DELETERS: Readonly<Record<string, ChannelDeleter>> = {
-  text: (channel) => chatService.deleteChannel(channel.channelId, channel.channelName ?? ""),
-};
+// without a deleter offers no delete button.
 
-export function canDeleteChannel(type: string | null | undefined): boolean {
-  return Boolean(type && Object.hasOwn(DELETERS, type));
+export function canDeleteChannel(kinds: readonly ChannelKind[], type: string | null | undefined): boolean {
+  return Boolean(type && kinds.some((kind) => kind.type === type && kind.deleteChannel));
 }
 
-/** Deletes by the record's type; a type without a service does nothing. */
-export async function deleteChannelOfType(channel: DeletableChannel): Promise<void> {
-  const type = channel.type;
-  if (!type || !Object.hasOwn(DELETERS, type)) return;
-  await DELETERS[type](channel);
+/** Deletes by the record's type; a type without a deleter does nothing. */
+export async function deleteChannelOfType(
+  kinds: readonly ChannelKind[],
+  channel: DeletableChannel,
+): Promise<void> {
+  const type = channel.type ?? channel.channelType;
+  const kind = type ? kinds.find((entry) => entry.type === type) : undefined;
+  await kind?.deleteChannel?.(channel);
 }

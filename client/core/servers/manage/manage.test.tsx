@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appWorkspace, channelKinds } from "../../../channelKinds";
 import { chatService } from "../../../chat/chatService";
+import { WorkspaceProvider } from "../../kinds";
 import { useAppStore } from "../../store/appStore";
 import type { AuthUser, Server } from "../../store/types";
 import { canDeleteChannel } from "./channelDeleters";
@@ -184,7 +186,11 @@ describe("server delete confirmation", () => {
 
 describe("channel delete confirmation", () => {
   const open = (channel: Record<string, unknown>) => {
-    render(<GlobalChannelDeleteModal />);
+    render(
+      <WorkspaceProvider value={appWorkspace}>
+        <GlobalChannelDeleteModal />
+      </WorkspaceProvider>,
+    );
     act(() => actions().openModal("deleteChannel", { channel }));
   };
 
@@ -222,7 +228,7 @@ describe("channel delete confirmation", () => {
     fireEvent.click(screen.getByRole("button", { name: "삭제" }));
     expect(useAppStore.getState().modal.id).toBeNull();
     expect(remove).not.toHaveBeenCalled();
-    expect(canDeleteChannel("voice")).toBe(false);
-    expect(canDeleteChannel("text")).toBe(true);
+    expect(canDeleteChannel(channelKinds, "voice")).toBe(false);
+    expect(canDeleteChannel(channelKinds, "text")).toBe(true);
   });
 });

@@ -1,0 +1,8 @@
+export * from "./types";
+export {
+  defaultViewKind,
+  findKind,
+  useChannelKinds,
+  useWorkspace,
+  WorkspaceProvider,
+} from "./WorkspaceContext";
