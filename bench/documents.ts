@@ -88,6 +88,30 @@ async function signIn(page: Page, appUrl: string, user: TestUser, serverName: st
 
 // Page scripts are strings, so the bundler's helpers never leak into the page.
 
+/** Notes when a room update (sync message, update step) leaves or reaches the page's sockets. */
+const WATCH_ROOM_SOCKETS = `(() => {
+  window.__updatesOut = [];
+  window.__updatesIn = [];
+  const isUpdate = (bytes) => bytes.length > 1 && bytes[0] === 0 && bytes[1] === 2;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (this.url.includes("/document/") && isUpdate(new Uint8Array(data.buffer ?? data)))
+      window.__updatesOut.push(performance.timeOrigin + performance.now());
+    return send.call(this, data);
+  };
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      if (String(args[0]).includes("/document/"))
+        this.addEventListener("message", (event) => {
+          if (event.data instanceof ArrayBuffer && isUpdate(new Uint8Array(event.data)))
+            window.__updatesIn.push(performance.timeOrigin + performance.now());
+        });
+    }
+  };
+})()`;
+
 /** Records the epoch time of every keydown in A's editor. */
 const ARM_SENDER = `(() => {
   window.__keys = [];
@@ -128,11 +152,15 @@ async function keystrokes(): Promise<void> {
 
     const pageA = await (await browser.newContext()).newPage();
     const pageB = await (await browser.newContext()).newPage();
+    await pageA.addInitScript(WATCH_ROOM_SOCKETS);
+    await pageB.addInitScript(WATCH_ROOM_SOCKETS);
     await signIn(pageA, appUrl, a, serverName);
     await signIn(pageB, appUrl, b, serverName);
     await pageA.evaluate(ARM_SENDER);
     await pageA.locator(".bn-editor .bn-block-content").first().click();
 
+    const outBefore = ((await pageA.evaluate("window.__updatesOut")) as number[]).length;
+    const inBefore = ((await pageB.evaluate("window.__updatesIn")) as number[]).length;
     const drawn: Drawn[] = [];
     for (let i = 1; i <= KEYSTROKES; i++) {
       const seen = whenDrawn(pageB, i);
@@ -141,6 +169,10 @@ async function keystrokes(): Promise<void> {
     }
     const sent = (await pageA.evaluate("window.__keys")) as number[];
     const inB = drawn.map((at, i) => at.inserted - sent[i]);
+    const outA = ((await pageA.evaluate("window.__updatesOut")) as number[]).slice(outBefore);
+    const reachedB = ((await pageB.evaluate("window.__updatesIn")) as number[]).slice(inBefore);
+    // Where the time goes, when every keystroke made exactly one update.
+    const split = outA.length === KEYSTROKES && reachedB.length === KEYSTROKES;
     const browserLatency = drawn.map((at, i) => at.frame - sent[i]);
 
     const pair = peers({
@@ -154,6 +186,22 @@ async function keystrokes(): Promise<void> {
     summary("keystroke at A in B's editor (DOM changed)", inB);
     summary("keystroke at A drawn in B's editor (next frame)", browserLatency);
     summary("bare Yjs update between two Node room members", nodeLatency);
+    if (split) {
+      summary(
+        "  of which: keydown at A to its update on the socket",
+        outA.map((at, i) => at - sent[i]),
+      );
+      summary(
+        "  of which: A's socket to B's socket",
+        reachedB.map((at, i) => at - outA[i]),
+      );
+      summary(
+        "  of which: B's socket to B's editor changed",
+        drawn.map((at, i) => at.inserted - reachedB[i]),
+      );
+    } else {
+      console.log(`(updates seen: ${outA.length} sent by A, ${reachedB.length} reached B; no split)`);
+    }
     const ratio = (values: number[]) =>
       `p50 ${(median(values) / median(nodeLatency)).toFixed(2)}, p95 ${(
         percentile(values, 95) / percentile(nodeLatency, 95)
