@@ -6,7 +6,6 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32, deflateSync } from "node:zlib";
 import type { Browser, Page } from "@playwright/test";
 import { createPlatform, type Platform } from "../../platform/server";
 import { solidPng } from "../../platform/test/helpers";
