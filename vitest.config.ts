@@ -8,6 +8,7 @@ export default defineConfig({
       "desktop/**/*.test.ts",
       "ide/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "shared/**/*.test.ts",
     ],
     environment: "node",
     testTimeout: 30000,

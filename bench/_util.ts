@@ -68,3 +68,14 @@ export async function fillSignIn(page: Page, appUrl: string, user: TestUser): Pr
   await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
   await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
 }
+
+/** The page's JS heap after a collection, in MiB, and its DOM node count. */
+export async function heapMiB(page: Page): Promise<{ heap: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("Performance.enable");
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  await cdp.detach();
+  return { heap: value("JSHeapUsedSize") / 1024 / 1024, nodes: value("Nodes") };
+}

@@ -3,7 +3,7 @@
 // first page; and the page's memory once 5,000 messages are loaded by paging back.
 import type { Browser, Page } from "playwright-core";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
-import { fillSignIn, fmtMs, median, percentile, uniqueId, withBuiltApp } from "./_util";
+import { fillSignIn, fmtMs, heapMiB, median, percentile, uniqueId, withBuiltApp } from "./_util";
 
 const MESSAGES = 200;
 const OPEN_RUNS = 20;
@@ -225,16 +225,6 @@ async function openChannelBench(browser: Browser, appUrl: string, platformUrl: s
     `open a channel to its first page drawn: median ${fmtMs(median(times))}, p95 ${fmtMs(percentile(times, 95))} over ${times.length} opens`,
   );
   await page.context().close();
-}
-
-async function heapMiB(page: Page): Promise<{ heap: number; nodes: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("Performance.enable");
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  await cdp.detach();
-  return { heap: value("JSHeapUsedSize") / 1024 / 1024, nodes: value("Nodes") };
 }
 
 async function memoryBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import * as syncProtocol from "y-protocols/sync";
 import * as Y from "yjs";
-import { applyText, type IdeSession, startIde } from "./session";
+import { applyText } from "../shared/textDiff";
+import { type IdeSession, startIde } from "./session";
 import { keyForPath, pathForKey } from "./workspace";
 
 describe("room keys and files", () => {
@@ -26,6 +27,8 @@ describe("room keys and files", () => {
     ["/a\\..\\..\\x", null],
     ["/C:/x", null],
     ["/nul\0", null],
+    ["/.git/config", null],
+    ["/sub/.GIT/hooks/pre-commit", null],
   ])("%j", (key, path) => {
     expect(pathForKey(root, key)).toBe(path);
   });

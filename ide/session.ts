@@ -2,10 +2,10 @@
 import {
   existsSync,
   type FSWatcher,
+  lstatSync,
   mkdirSync,
   readFileSync,
   rmSync,
-  statSync,
   watch,
   writeFileSync,
 } from "node:fs";
@@ -13,7 +13,8 @@ import { dirname, join, resolve } from "node:path";
 import WebSocket from "ws";
 import { WebsocketProvider } from "y-websocket";
 import * as Y from "yjs";
-import { keyForPath, pathForKey } from "./workspace";
+import { applyText } from "../shared/textDiff";
+import { isSafeWriteTarget, keyForPath, pathForKey } from "./workspace";
 
 const LOCAL = Symbol("local file change");
 const SETTLE_MS = 50;
@@ -22,24 +23,17 @@ function log(...parts: unknown[]): void {
   console.log("[ide]", ...parts);
 }
 
-/** Replaces a text with the least change: keeps the common start and end. */
-export function applyText(text: Y.Text, next: string): void {
-  const current = text.toString();
-  if (current === next) return;
-  let start = 0;
-  while (start < current.length && start < next.length && current[start] === next[start]) start++;
-  let end = 0;
-  while (
-    end < current.length - start &&
-    end < next.length - start &&
-    current[current.length - 1 - end] === next[next.length - 1 - end]
-  ) {
-    end++;
+const BEARER_PROTOCOL = "orvel-bearer";
+
+/** The room credential the client passes in `COLLAB_ADDITIONAL_DATA` as {"roomToken": "..."}. */
+export function roomCredential(additionalData: string | undefined): string | null {
+  if (!additionalData) return null;
+  try {
+    const data = JSON.parse(additionalData) as { roomToken?: unknown };
+    return typeof data?.roomToken === "string" && data.roomToken ? data.roomToken : null;
+  } catch {
+    return null;
   }
-  const removed = current.length - start - end;
-  if (removed > 0) text.delete(start, removed);
-  const inserted = next.slice(start, next.length - end);
-  if (inserted) text.insert(start, inserted);
 }
 
 export interface IdeSession {
@@ -63,6 +57,10 @@ export function startIde(folderArg: string, env: NodeJS.ProcessEnv): IdeSession 
     const text = files.get(key);
     if (!(text instanceof Y.Text)) return;
     const content = text.toString();
+    if (!isSafeWriteTarget(root, target)) {
+      log(`not writing ${JSON.stringify(key)}: the way to it leaves the project folder`);
+      return;
+    }
     try {
       if (existsSync(target) && readFileSync(target, "utf8") === content) return;
       mkdirSync(dirname(target), { recursive: true });
@@ -74,7 +72,7 @@ export function startIde(folderArg: string, env: NodeJS.ProcessEnv): IdeSession 
 
   const removeKey = (key: string) => {
     const target = pathForKey(root, key);
-    if (target && existsSync(target)) rmSync(target, { force: true });
+    if (target && existsSync(target) && isSafeWriteTarget(root, target)) rmSync(target, { force: true });
   };
 
   files.observeDeep((events, transaction) => {
@@ -98,7 +96,8 @@ export function startIde(folderArg: string, env: NodeJS.ProcessEnv): IdeSession 
     timers.delete(key);
     let content: string | null = null;
     try {
-      if (statSync(file).isFile()) content = readFileSync(file, "utf8");
+      // a link may point anywhere; only plain files inside the folder are the project's
+      if (lstatSync(file).isFile() && isSafeWriteTarget(root, file)) content = readFileSync(file, "utf8");
       else return;
     } catch {
       content = null;
@@ -133,7 +132,7 @@ export function startIde(folderArg: string, env: NodeJS.ProcessEnv): IdeSession 
       if (!name) return;
       const file = join(root, name.toString());
       const key = keyForPath(root, file);
-      if (!key || key === "/.git" || key.startsWith("/.git/")) return;
+      if (!key) return;
       clearTimeout(timers.get(key));
       timers.set(
         key,
@@ -150,8 +149,13 @@ export function startIde(folderArg: string, env: NodeJS.ProcessEnv): IdeSession 
   if (!serverUrl || !room) {
     log("no code room given (COLLAB_SERVER_URL, COLLAB_ROOM_NAME); working on local files only");
   } else {
+    const credential = roomCredential(env.COLLAB_ADDITIONAL_DATA);
+    if (!credential)
+      log("no room credential given (COLLAB_ADDITIONAL_DATA); the code room will refuse the connection");
     provider = new WebsocketProvider(serverUrl, room, doc, {
       WebSocketPolyfill: WebSocket as unknown as typeof globalThis.WebSocket,
+      // the credential rides in the handshake's subprotocols, never in the address
+      protocols: credential ? [BEARER_PROTOCOL, credential] : [],
     });
     provider.awareness.setLocalStateField("user", {
       name: env.COLLAB_USER_NICKNAME || env.COLLAB_USER_ID || "(Unknown)",

@@ -18,11 +18,13 @@ import { openDatabase } from "./db/database";
 import { lockDataFolder } from "./db/dataLock";
 import { chatFamily } from "./families/chat";
 import { chatMessagesFamily } from "./families/chatMessages";
+import { codeFamily } from "./families/code";
 import type { Family, PlatformContext } from "./families/context";
 import { dashboardFamily } from "./families/dashboard";
 import { documentFamily } from "./families/documents";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
+import { GIT_PROXY_PREFIX, GIT_REQUEST_HEADERS, gitProxyFamily } from "./git/proxy";
 import { badRequest, HttpError, installErrorHandling } from "./http/errors";
 import { createUpgradeDispatcher, type UpgradeDispatcher } from "./http/upgrades";
 import { MediaServer } from "./media/mediaServer";
@@ -86,6 +88,8 @@ const families: Family[] = [
   chatMessagesFamily,
   dashboardFamily,
   documentFamily,
+  codeFamily,
+  gitProxyFamily,
 ];
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
@@ -139,12 +143,17 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
       }
     });
 
-    await app.register(cors, {
-      origin: (origin, cb) => cb(null, origin !== undefined && isAllowedOrigin(origin, origins)),
-      methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
-      allowedHeaders: ["Authorization", "Content-Type", "Accept"],
-      maxAge: 600,
-    });
+    const corsFor = (url: string | undefined) => {
+      const git = url?.startsWith(`${GIT_PROXY_PREFIX}/`) ?? false;
+      return {
+        origin: (origin: string | undefined, cb: (err: null, allow: boolean) => void) =>
+          cb(null, origin !== undefined && isAllowedOrigin(origin, origins)),
+        methods: git ? ["GET", "POST", "OPTIONS"] : ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+        allowedHeaders: git ? GIT_REQUEST_HEADERS : ["Authorization", "Content-Type", "Accept"],
+        maxAge: 600,
+      };
+    };
+    await app.register(cors, { delegator: (request, cb) => cb(null, corsFor(request.url)) });
     await app.register(multipart);
     installAuth(app, db);
 
@@ -168,12 +177,12 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   let closing: Promise<void> | undefined;
 
   // The shared rooms share the REST port too; a room stays open only while its members keep access.
-  const unclaimRooms = upgrades.register((req, socket, head) => rooms.handleUpgrade(req, socket, head));
+  const unregisterRooms = upgrades.register((req, socket, head) => rooms.handleUpgrade(req, socket, head));
   const revalidateRooms = () => rooms.revalidate();
   hub.on("accessEnded", revalidateRooms);
   closeHooks.push(async () => {
     hub.off("accessEnded", revalidateRooms);
-    unclaimRooms();
+    unregisterRooms();
     await rooms.close();
   });
 

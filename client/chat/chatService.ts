@@ -1,5 +1,6 @@
 import { type ApiClient, apiClient, bearerHeaders } from "../core/api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
+import { fetchWithRetry } from "../core/api/retry";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import type { ChatChannel, ChatMessage, Id, Server } from "../core/store/types";
@@ -80,17 +81,6 @@ function answerMessage(text: string): string {
     // not JSON
   }
   return text.trim();
-}
-
-function isNetworkFailure(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    (error instanceof Error && /network/i.test(`${error.name} ${error.message}`))
-  );
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class ChatService {
@@ -863,22 +853,8 @@ export class ChatService {
   }
 
   /** Sends again after a 5xx answer or a network failure, `retryDelay` apart, up to `maxRetries` times. */
-  async fetchWithRetry(url: string, options: RequestInit, triesLeft = this.maxRetries): Promise<Response> {
-    let response: Response;
-    try {
-      response = await this.fetchImpl(url, options);
-    } catch (error) {
-      if (triesLeft > 0 && isNetworkFailure(error)) {
-        await wait(this.retryDelay);
-        return this.fetchWithRetry(url, options, triesLeft - 1);
-      }
-      throw error;
-    }
-    if (response.status >= 500 && triesLeft > 0) {
-      await wait(this.retryDelay);
-      return this.fetchWithRetry(url, options, triesLeft - 1);
-    }
-    return response;
+  fetchWithRetry(url: string, options: RequestInit, triesLeft = this.maxRetries): Promise<Response> {
+    return fetchWithRetry(this.fetchImpl, url, options, this, triesLeft);
   }
 }
 

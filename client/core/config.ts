@@ -5,6 +5,8 @@ export interface OrvelConfig {
   platformUrl: string;
   /** CORS proxy for git over HTTP. */
   gitProxyUrl: string;
+  /** The git program's download page, linked from the git import's notice. */
+  gitDownloadUrl: string;
   /** Base address of the file-type icon set. */
   iconBaseUrl: string;
   /** Origin of the file host that file addresses are rewritten to. */
@@ -37,6 +39,7 @@ export function loadConfig(raw: Partial<OrvelConfig> = readRaw()): OrvelConfig {
   return {
     platformUrl,
     gitProxyUrl: trimSlash(raw.gitProxyUrl || `${platformUrl}/git-proxy`),
+    gitDownloadUrl: raw.gitDownloadUrl || "https://git-scm.com/downloads",
     iconBaseUrl: trimSlash(raw.iconBaseUrl || "./icons"),
     fileHostOrigin: trimSlash(raw.fileHostOrigin || platformUrl),
     devServerOrigin: trimSlash(raw.devServerOrigin || "http://localhost:8080"),

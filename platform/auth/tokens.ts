@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Database } from "better-sqlite3";
 
 // Only a hash of each token is kept, so a copy of the data folder signs nobody in.
-function digest(token: string): string {
+export function digest(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 

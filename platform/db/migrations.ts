@@ -102,6 +102,46 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 4,
+    name: "code projects, their files, room state and room credentials",
+    up(db) {
+      // A code project is a channel of kind "code"; its name is unique within its server.
+      db.exec(`
+        CREATE UNIQUE INDEX code_name_per_server ON channels(server_id, channel_name) WHERE kind = 'code';
+
+        CREATE TABLE code_projects (
+          channel_id        INTEGER PRIMARY KEY REFERENCES channels(channel_id) ON DELETE CASCADE,
+          description       TEXT NOT NULL DEFAULT '',
+          max_collaborators INTEGER NOT NULL,
+          updated_by        TEXT,
+          updated_at        TEXT NOT NULL
+        );
+
+        CREATE TABLE code_files (
+          channel_id INTEGER NOT NULL REFERENCES channels(channel_id) ON DELETE CASCADE,
+          path       TEXT NOT NULL,
+          position   INTEGER NOT NULL,
+          content    TEXT NOT NULL,
+          PRIMARY KEY (channel_id, path)
+        );
+
+        CREATE TABLE code_room_state (
+          channel_id INTEGER PRIMARY KEY REFERENCES channels(channel_id) ON DELETE CASCADE,
+          state      BLOB NOT NULL
+        );
+
+        -- A credential for one room, handed to the IDE; it ends with the session it came from.
+        CREATE TABLE room_credentials (
+          credential_hash TEXT PRIMARY KEY,
+          token_hash      TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+          user_id         TEXT NOT NULL,
+          room            TEXT NOT NULL,
+          expires_at      INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+  {
+    version: 5,
     name: "document pages",
     up(db) {
       // The page title is the channel's name; the page keeps the shared document's stored state.

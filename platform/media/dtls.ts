@@ -15,6 +15,16 @@ import {
   type SrtpProfile,
   saltLength,
 } from "werift";
+import {
+  ContentType,
+  type DtlsRecord,
+  fragmentProblem,
+  type HandshakeFragment,
+  isHandshakeRecord,
+  RecordBudget,
+  splitRecords,
+  wholeFragments,
+} from "./dtlsRecords";
 
 export type FingerprintAlgorithm = "sha-1" | "sha-224" | "sha-256" | "sha-384" | "sha-512";
 
@@ -58,6 +68,23 @@ const HASHES: Partial<Record<FingerprintAlgorithm, string>> = {
   "sha-512": "sha512",
 };
 
+const DIGEST_BYTES: Partial<Record<FingerprintAlgorithm, number>> = {
+  "sha-256": 32,
+  "sha-384": 48,
+  "sha-512": 64,
+};
+
+/** A SHA-2 fingerprint of 256 bits or more, in SDP's form and of its digest's length. */
+export function isUsableFingerprint(fp: unknown): fp is DtlsFingerprint {
+  if (typeof fp !== "object" || fp === null) return false;
+  const { algorithm, value } = fp as Record<string, unknown>;
+  if (typeof algorithm !== "string" || typeof value !== "string") return false;
+  const bytes = DIGEST_BYTES[algorithm.toLowerCase() as FingerprintAlgorithm];
+  return (
+    bytes !== undefined && new RegExp(`^([0-9A-Fa-f]{2}:){${bytes - 1}}[0-9A-Fa-f]{2}$`).test(value.trim())
+  );
+}
+
 /** Upper-case hex pairs joined by colons, the form SDP uses. */
 export function fingerprint(der: Buffer, algorithm: FingerprintAlgorithm): string {
   const hash = HASHES[algorithm];
@@ -89,7 +116,10 @@ export interface SrtpKeys {
 }
 
 const Handshake = { CertificateVerify: 15, Finished: 20 } as const;
-const BAD_CERTIFICATE = 42;
+const Alert = { warning: 1, fatal: 2, closeNotify: 0, badCertificate: 42 } as const;
+/** A handshake takes a dozen records, retransmissions included; a connected browser sends none. */
+const RECORDS_PER_SECOND = 50;
+const RECORDS_BURST = 100;
 
 /** One handshake message as werift keeps it in its transcript cache. */
 interface CachedHandshake {
@@ -98,12 +128,23 @@ interface CachedHandshake {
   serialize(): Buffer;
 }
 
-/** What of werift's DtlsServer we reach into: its transcript and master secret. */
+/** What of werift's DtlsServer we reach into: its transcript, keys and fragment reassembly. */
 interface DtlsInternals {
   dtls: { sortedHandshakeCache: CachedHandshake[]; recordSequenceNumber: number };
-  cipher: { masterSecret?: Buffer };
+  cipher: { masterSecret?: Buffer; decryptPacket(record: object): Buffer };
   connected: boolean;
   onHandleHandshakes: (assembled: CachedHandshake[]) => Promise<void>;
+  bufferFragmentedHandshakes: HandshakeFragment[];
+  handleFragmentHandshake(fragments: HandshakeFragment[]): HandshakeFragment[];
+}
+
+export interface DtlsCounters {
+  /** Datagrams handed to the endpoint. */
+  received: number;
+  /** Records not passed on (once connected: everything but an alert that we acted on). */
+  dropped: number;
+  /** Datagrams with a record cut short, dropped whole. */
+  incomplete: number;
 }
 
 export interface DtlsEndpointOptions {
@@ -113,8 +154,9 @@ export interface DtlsEndpointOptions {
   send(buf: Buffer): void;
   onConnected(keys: SrtpKeys): void;
   onFailed(error: Error): void;
-  /** The peer ended a connected session (close_notify). */
+  /** The peer ended a connected session (close_notify or a fatal alert, under the session keys). */
   onClosed?(): void;
+  now?(): number;
 }
 
 /** Our end of DTLS as the server (the browser connects as the client). */
@@ -130,6 +172,8 @@ export class DtlsServerEndpoint {
   };
   private state: "connecting" | "connected" | "failed" | "closed" = "connecting";
   private verified = false;
+  readonly counters: DtlsCounters = { received: 0, dropped: 0, incomplete: 0 };
+  private readonly budget: RecordBudget;
 
   constructor(private readonly opts: DtlsEndpointOptions) {
     this.pipe = {
@@ -153,7 +197,21 @@ export class DtlsServerEndpoint {
       certificateRequest: true,
       extendedMasterSecret: true,
     });
+    this.budget = new RecordBudget(RECORDS_PER_SECOND, RECORDS_BURST, opts.now);
     const inner = this.server as unknown as DtlsInternals;
+    const reassemble = inner.handleFragmentHandshake.bind(inner);
+    // Every fragment, decrypted or not, passes here before werift buffers or assembles it.
+    inner.handleFragmentHandshake = (fragments) => {
+      if (this.state !== "connecting") return [];
+      for (const f of fragments) {
+        const problem = fragmentProblem(f, inner.bufferFragmentedHandshakes);
+        if (problem) {
+          this.fail(new Error(`DTLS handshake refused: ${problem}`));
+          return [];
+        }
+      }
+      return reassemble(fragments);
+    };
     const handle = inner.onHandleHandshakes;
     inner.onHandleHandshakes = async (assembled) => {
       // Nothing after the handshake: a renegotiation would swap the peer's certificate unchecked.
@@ -164,7 +222,7 @@ export class DtlsServerEndpoint {
           try {
             this.verifyPeer(h.fragment);
           } catch (error) {
-            this.sendFatalAlert(BAD_CERTIFICATE);
+            this.sendFatalAlert(Alert.badCertificate);
             throw error;
           }
         }
@@ -175,12 +233,9 @@ export class DtlsServerEndpoint {
     this.server.onError.subscribe((error) =>
       this.fail(error instanceof Error ? error : new Error(String(error))),
     );
+    // Only during the handshake: werift sees nothing once we are connected.
     this.server.onClose.subscribe(() => {
       if (this.state === "connecting") this.fail(new Error("DTLS closed by the peer during the handshake"));
-      else if (this.state === "connected") {
-        this.close();
-        this.opts.onClosed?.();
-      }
     });
   }
 
@@ -188,9 +243,69 @@ export class DtlsServerEndpoint {
     return this.state === "connected";
   }
 
-  /** A DTLS record from the (validated) peer address. */
+  /** A DTLS datagram from the (validated) peer address. */
   receive(buf: Buffer): void {
-    if (this.state === "connecting" || this.state === "connected") this.pipe.onData(buf);
+    this.counters.received++;
+    if (this.state !== "connecting" && this.state !== "connected") return;
+    const records = splitRecords(buf);
+    if (!records) {
+      if (this.counters.incomplete++ === 0) {
+        console.warn(
+          "[media] dropped a datagram with an incomplete DTLS record; further ones are only counted",
+        );
+      }
+      return;
+    }
+    if (!this.budget.take(records.length)) {
+      this.counters.dropped += records.length;
+      // A forger can spend the budget of a connected session, so only the handshake pays for it.
+      if (this.state === "connecting") this.fail(new Error("DTLS refused: too many records"));
+      return;
+    }
+    if (this.state === "connected") {
+      for (const record of records) if (!this.closedBy(record)) this.counters.dropped++;
+      return;
+    }
+    const passed: Buffer[] = [];
+    for (const record of records) {
+      if (!isHandshakeRecord(record)) {
+        this.counters.dropped++;
+        continue;
+      }
+      if (record.type === ContentType.handshake && record.epoch === 0 && !wholeFragments(record.body)) {
+        this.fail(new Error("DTLS handshake refused: a fragment longer than its record"));
+        return;
+      }
+      passed.push(record.raw);
+    }
+    if (passed.length > 0) this.pipe.onData(passed.length === records.length ? buf : Buffer.concat(passed));
+  }
+
+  /**
+   * Once connected, only an alert under the session keys counts: close_notify or a fatal one ends
+   * the session. Anyone who knows the peer's address could send the rest.
+   */
+  private closedBy(record: DtlsRecord): boolean {
+    if (record.type !== ContentType.alert || record.epoch === 0) return false;
+    let alert: Buffer;
+    try {
+      alert = (this.server as unknown as DtlsInternals).cipher.decryptPacket({
+        recordLayerHeader: {
+          contentType: record.type,
+          protocolVersion: { major: record.version >> 8, minor: record.version & 0xff },
+          epoch: record.epoch,
+          sequenceNumber: record.sequence,
+          contentLen: record.body.length,
+        },
+        fragment: record.body,
+      });
+    } catch {
+      return false;
+    }
+    if (alert.length !== 2 || (alert[0] !== Alert.fatal && alert[1] !== Alert.closeNotify)) return false;
+    this.close();
+    this.opts.onClosed?.();
+    return true;
   }
 
   close(): void {

@@ -33,10 +33,17 @@ const RFC_RESPONSE = hex(`
   8028 0004 c07d4c96`);
 
 const BROWSER = { address: "127.0.0.1", port: 50000 };
+const SOFTWARE = 0x8022;
 
 function check(
   agent: IceLiteAgent,
-  opts: { username?: string; key?: string; useCandidate?: boolean; fingerprint?: boolean } = {},
+  opts: {
+    username?: string;
+    key?: string;
+    useCandidate?: boolean;
+    fingerprint?: boolean;
+    padding?: number;
+  } = {},
 ) {
   const attributes: Array<{ type: number; value: Buffer }> = [
     { type: Attr.USERNAME, value: Buffer.from(opts.username ?? `${agent.usernameFragment}:brws`) },
@@ -44,6 +51,7 @@ function check(
     { type: Attr.ICE_CONTROLLING, value: hex("0102030405060708") },
   ];
   if (opts.useCandidate) attributes.push({ type: Attr.USE_CANDIDATE, value: Buffer.alloc(0) });
+  if (opts.padding) attributes.push({ type: SOFTWARE, value: Buffer.alloc(opts.padding, 0x61) });
   return buildStun({
     type: BINDING | StunClass.request,
     transactionId: Buffer.from("0123456789ab"),
@@ -128,7 +136,7 @@ describe("ICE-lite agent", () => {
     ["another agent's ufrag", (a) => check(a, { username: "zzzz:brws" }), "username"],
     ["no remote ufrag", (a) => check(a, { username: `${a.usernameFragment}:` }), "username"],
     ["no fingerprint", (a) => check(a, { fingerprint: false }), "fingerprint"],
-    ["a flipped bit under the fingerprint", (a) => tampered(check(a), 30), "fingerprint"],
+    ["a flipped bit under the fingerprint (in PRIORITY)", (a) => tampered(check(a), 53), "fingerprint"],
     [
       "an attribute after MESSAGE-INTEGRITY",
       (a) => {
@@ -168,6 +176,12 @@ describe("ICE-lite agent", () => {
       "not a binding request",
     ],
     ["a truncated message", (a) => check(a).subarray(0, 40), "malformed"],
+    ["more than 1,500 bytes, for all its valid credentials", (a) => check(a, { padding: 1500 }), "too large"],
+    [
+      "another agent's ufrag, before its fingerprint is looked at",
+      (a) => check(a, { username: "zzzz:brws", fingerprint: false }),
+      "username",
+    ],
   ])("drops a check with %s", (_name, make, reason) => {
     const agent = new IceLiteAgent();
     expect(agent.handle(make(agent), BROWSER)).toEqual({ kind: "drop", reason });

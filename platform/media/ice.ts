@@ -22,6 +22,9 @@ export interface IceParameters {
 /** Consent (RFC 7675): without a fresh check from the selected address for this long we stop sending. */
 export const CONSENT_TIMEOUT_MS = 30_000;
 
+/** A browser's check is about 100 bytes; nothing valid comes near a datagram of a common MTU. */
+export const MAX_CHECK_SIZE = 1500;
+
 const ICE_CHARS = "abcdefghijklmnopqrstuvwxyz0123456789";
 
 function iceString(length: number): string {
@@ -63,10 +66,11 @@ export class IceLiteAgent {
 
   /** Handles one STUN datagram from `from`. */
   handle(buf: Buffer, from: TransportAddress): StunVerdict {
+    // The cheap checks first: a CRC and an HMAC over a large datagram cost real time.
+    if (buf.length > MAX_CHECK_SIZE) return { kind: "drop", reason: "too large" };
     const msg = parseStun(buf);
     if (!msg) return { kind: "drop", reason: "malformed" };
     if (msg.type !== (BINDING | StunClass.request)) return { kind: "drop", reason: "not a binding request" };
-    if (!hasValidFingerprint(msg)) return { kind: "drop", reason: "fingerprint" };
     const username = findAttribute(msg, Attr.USERNAME)?.value.toString("utf8");
     // The browser's ufrag never reaches us (the client library only sends DTLS parameters), so only
     // our half of "localUfrag:remoteUfrag" can be compared; the integrity check proves the rest.
@@ -76,6 +80,7 @@ export class IceLiteAgent {
     ) {
       return { kind: "drop", reason: "username" };
     }
+    if (!hasValidFingerprint(msg)) return { kind: "drop", reason: "fingerprint" };
     if (!hasValidIntegrity(msg, this.password)) return { kind: "drop", reason: "integrity" };
 
     const key = tupleKey(from);

@@ -1,42 +1,13 @@
 import { createSocket } from "node:dgram";
-import { generateNativeRtpCapabilities } from "mediasoup-client/fakeParameters";
-import {
-  canReceive,
-  getExtendedRtpCapabilities,
-  getRecvRtpCapabilities,
-  getSendingRtpParameters,
-  validateAndNormalizeRtpCapabilities,
-} from "mediasoup-client/ortc";
-import type { RtpCapabilities, RtpParameters } from "mediasoup-client/types";
+import { canReceive } from "mediasoup-client/ortc";
+import type { RtpParameters } from "mediasoup-client/types";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RtpHeader } from "werift";
 import { MediaError } from "./errors";
-import { MediaServer, mediaSettingsFromEnv, type WebRtcTransportRecord } from "./mediaServer";
-import { AUDIO_LEVEL_URI, MID_URI, readProducerParameters } from "./rtpParameters";
-import { TestPeer } from "./test/peer";
+import { MAX_TRANSPORTS_PER_OWNER, MediaServer, mediaSettingsFromEnv } from "./mediaServer";
+import { AUDIO_LEVEL_URI, consumerParameters, MID_URI, readProducerParameters } from "./rtpParameters";
+import type { TestPeer } from "./test/peer";
+import * as fixtures from "./test/room";
 import { classifyPacket } from "./transport";
-
-/** The client library's own view of a Chrome device against our router: what it sends and what it accepts. */
-function chromeDevice() {
-  const native = structuredClone(generateNativeRtpCapabilities()) as RtpCapabilities;
-  // Chrome's own ids, unlike ours: forwarding has to translate them.
-  for (const ext of native.headerExtensions ?? []) {
-    if (ext.kind === "audio" && ext.uri === AUDIO_LEVEL_URI) ext.preferredId = 1;
-    if (ext.kind === "audio" && ext.uri === MID_URI) ext.preferredId = 4;
-  }
-  const router = structuredClone(media.rtpCapabilities);
-  validateAndNormalizeRtpCapabilities(router);
-  const extended = getExtendedRtpCapabilities(native, router, false);
-  const recvCapabilities = getRecvRtpCapabilities(extended);
-  const sending = getSendingRtpParameters("audio", extended);
-  const producerParameters: RtpParameters = {
-    ...sending,
-    mid: "0",
-    encodings: [{ ssrc: 11111111 }],
-    rtcp: { cname: "speaker-cname", reducedSize: true },
-  };
-  return { recvCapabilities, producerParameters };
-}
 
 let media: MediaServer;
 const peers: TestPeer[] = [];
@@ -50,49 +21,12 @@ afterEach(() => {
   media.close();
 });
 
-async function connectedPeer(transport: WebRtcTransportRecord): Promise<TestPeer> {
-  const peer = await TestPeer.open(transport);
-  peers.push(peer);
-  media.connectTransport(transport.id, peer.dtlsParameters);
-  await peer.check(transport);
-  await peer.secure();
-  await expect.poll(() => media.transportStats(transport.id)?.state).toBe("connected");
-  return peer;
-}
-
-/** A speaker and a listener in one room, the listener consuming the speaker (still paused). */
-async function room() {
-  const { recvCapabilities, producerParameters } = chromeDevice();
-  const sendT = await media.createWebRtcTransport({ roomId: "1", direction: "send" });
-  const recvT = await media.createWebRtcTransport({ roomId: "1", direction: "recv" });
-  const speaker = await connectedPeer(sendT);
-  const listener = await connectedPeer(recvT);
-  const producer = media.produce(sendT.id, "audio", producerParameters);
-  const consumer = media.consume(recvT.id, producer.id, recvCapabilities);
-  let seq = 65533;
-  let timestamp = 1000;
-  /** Sends n packets as Chrome would: its payload type, SSRC, audio level and MID extensions. */
-  const speak = (n: number) => {
-    for (let i = 0; i < n; i++) {
-      const header = new RtpHeader({
-        payloadType: 111,
-        sequenceNumber: seq,
-        timestamp,
-        ssrc: 11111111,
-        marker: i === 0,
-        extensions: [
-          { id: 1, payload: Buffer.from([0x85]) },
-          { id: 4, payload: Buffer.from("0") },
-        ],
-      });
-      speaker.sendRtp(header, Buffer.from(`opus-${seq}`));
-      seq = (seq + 1) & 0xffff;
-      timestamp += 960;
-    }
-  };
-  const arrived = () => media.transportStats(sendT.id)?.counters.rtpReceived ?? 0;
-  return { sendT, recvT, speaker, listener, producer, consumer, recvCapabilities, speak, arrived };
-}
+const chromeDevice = () => fixtures.chromeDevice(media);
+const room = async () => {
+  const r = await fixtures.room(media);
+  peers.push(r.speaker, r.listener);
+  return r;
+};
 
 describe("forwarding", () => {
   it("gives the consumer records the client library accepts", async () => {
@@ -192,6 +126,8 @@ describe("who may talk to a transport", () => {
   });
 });
 
+const FINGERPRINT_256 = Array(32).fill("AB").join(":");
+
 describe("refusals", () => {
   const cases: Array<{ what: string; run: (ctx: Awaited<ReturnType<typeof setup>>) => unknown }> = [
     { what: "producing on a receive transport", run: (c) => media.produce(c.recvT.id, "audio", c.params) },
@@ -220,6 +156,30 @@ describe("refusals", () => {
       what: "connecting without a fingerprint",
       run: (c) => media.connectTransport(c.recvT.id, { role: "client", fingerprints: [] }),
     },
+    {
+      what: "connecting with a SHA-1 fingerprint only",
+      run: (c) =>
+        media.connectTransport(c.recvT.id, {
+          role: "client",
+          fingerprints: [{ algorithm: "sha-1", value: FINGERPRINT_256.slice(0, 59) }],
+        }),
+    },
+    {
+      what: "connecting with a SHA-256 fingerprint of the wrong length",
+      run: (c) =>
+        media.connectTransport(c.recvT.id, {
+          role: "client",
+          fingerprints: [{ algorithm: "sha-256", value: "AB:CD" }],
+        }),
+    },
+    {
+      what: "connecting with more fingerprints than a browser has",
+      run: (c) =>
+        media.connectTransport(c.recvT.id, {
+          role: "client",
+          fingerprints: Array.from({ length: 9 }, () => ({ algorithm: "sha-256", value: FINGERPRINT_256 })),
+        }),
+    },
     { what: "an unknown transport", run: () => media.connectTransport("nope", {}) },
   ];
 
@@ -228,7 +188,7 @@ describe("refusals", () => {
     const sendT = await media.createWebRtcTransport({ roomId: "1", direction: "send" });
     const recvT = await media.createWebRtcTransport({ roomId: "1", direction: "recv" });
     const otherRecvT = await media.createWebRtcTransport({ roomId: "2", direction: "recv" });
-    const dtls = { role: "client", fingerprints: [{ algorithm: "sha-256", value: "AB:CD" }] };
+    const dtls = { role: "client", fingerprints: [{ algorithm: "sha-256", value: FINGERPRINT_256 }] };
     media.connectTransport(sendT.id, dtls);
     const producerId = media.produce(sendT.id, "audio", params).id;
     return { caps, params, sendT, recvT, otherRecvT, dtls, producerId };
@@ -276,6 +236,79 @@ describe("producer parameters", () => {
   });
 });
 
+describe("what a producer's parameters pass on to its listeners", () => {
+  const injected = "1\r\na=candidate:1 1 udp 2130706431 203.0.113.9 9 typ host";
+  const withCodecParameters = (parameters: Record<string, unknown>) => {
+    const p = chromeDevice().producerParameters;
+    return { ...p, codecs: [{ ...p.codecs[0], parameters }] };
+  };
+  const consumed = (parameters: unknown) => {
+    const stream = readProducerParameters("audio", parameters);
+    return consumerParameters(stream, chromeDevice().recvCapabilities, 1234).rtpParameters;
+  };
+
+  it.each<[string, Record<string, unknown>, Record<string, number>]>([
+    ["Chrome's own", { minptime: 10, useinbandfec: 1 }, { minptime: 10, useinbandfec: 1 }],
+    ["a value with a line break", { minptime: 10, useinbandfec: injected }, { minptime: 10 }],
+    ["an unknown name", { minptime: 10, "x-evil": 1, [`a${injected}`]: 1 }, { minptime: 10 }],
+    ["a 200 KB value", { useinbandfec: 1, stereo: "1".repeat(200_000) }, { useinbandfec: 1 }],
+    [
+      "numbers out of range",
+      { stereo: 2, usedtx: -1, maxaveragebitrate: 1e12, ptime: 2.5, maxplaybackrate: 48000 },
+      { maxplaybackrate: 48000 },
+    ],
+  ])("forwards only known Opus parameters with numeric values: %s", (_name, given, forwarded) => {
+    expect(consumed(withCodecParameters(given)).codecs[0].parameters).toEqual(forwarded);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["Chrome's", "Ku1/XFuFQTN0kT+y", true],
+    ["Firefox's", "{2c1b5f0e-6c1a-4b7e-9a52-5c2f0f3b8d11}", true],
+    ["64 characters", "a".repeat(64), true],
+    ["65 characters", "a".repeat(65), false],
+    ["one with a line break", `cname${injected}`, false],
+    ["one with a space", "two words", false],
+    ["a number", 42, false],
+  ])("keeps %s CNAME only when it is short and of safe characters", (_name, cname, kept) => {
+    const p = { ...chromeDevice().producerParameters, rtcp: { cname, reducedSize: true } };
+    const forwarded = consumed(p).rtcp?.cname;
+    if (kept) expect(forwarded).toBe(cname);
+    else expect(forwarded).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it("stores only the fields it checked, whatever else the client sent", () => {
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 2000; i++) deep = deep.next = {};
+    const p = chromeDevice().producerParameters;
+    const sent = {
+      ...p,
+      extra: root,
+      codecs: [{ ...p.codecs[0], parameters: { minptime: 10, deep: root } }],
+    };
+    const stored = readProducerParameters("audio", sent).rtpParameters;
+    expect(stored).toEqual({
+      mid: "0",
+      codecs: [
+        {
+          mimeType: "audio/opus",
+          payloadType: 111,
+          clockRate: 48000,
+          channels: 2,
+          parameters: { minptime: 10 },
+          rtcpFeedback: [],
+        },
+      ],
+      headerExtensions: [
+        { uri: MID_URI, id: 4, encrypt: false, parameters: {} },
+        { uri: AUDIO_LEVEL_URI, id: 1, encrypt: false, parameters: {} },
+      ],
+      encodings: [{ ssrc: 11111111 }],
+      rtcp: { cname: "speaker-cname", reducedSize: true },
+    });
+  });
+});
+
 describe("packet kinds on the shared socket", () => {
   it.each<[number[], string]>([
     [[0x00, 0x01], "stun"],
@@ -294,6 +327,19 @@ describe("packet kinds on the shared socket", () => {
     [[], "other"],
   ])("first bytes %j are %s", (bytes, kind) => {
     expect(classifyPacket(Buffer.from(bytes))).toBe(kind);
+  });
+});
+
+describe("transports per owner", () => {
+  it("refuses an owner more transports than the bound, and frees a place when one closes", async () => {
+    const open = (owner: string) => media.createWebRtcTransport({ roomId: "1", direction: "send", owner });
+    const held = await Promise.all(Array.from({ length: MAX_TRANSPORTS_PER_OWNER }, () => open("mallory")));
+    await expect(open("mallory")).rejects.toThrow(
+      new MediaError("미디어 연결이 너무 많습니다. 음성 채널을 나간 뒤 다시 시도해 주세요."),
+    );
+    await expect(open("alice")).resolves.toMatchObject({ id: expect.any(String) });
+    media.closeTransport(held[0].id);
+    await expect(open("mallory")).resolves.toMatchObject({ id: expect.any(String) });
   });
 });
 

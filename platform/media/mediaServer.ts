@@ -8,6 +8,7 @@ import { createCertificate, type DtlsParameters, type LocalCertificate } from ".
 import { MediaError } from "./errors";
 import type { IceParameters } from "./ice";
 import {
+  AUDIO_LEVEL_URI,
   type ConsumerStream,
   consumerParameters,
   MID_URI,
@@ -66,11 +67,19 @@ export interface CreateTransportOptions {
   /** Media flows only between transports of the same room. */
   roomId: string;
   direction: TransportDirection;
+  /** Who the transport is for: each owner holds at most `MAX_TRANSPORTS_PER_OWNER`. */
+  owner?: string;
+  /** "failed", or "closed" when the peer ended the transport (its producers and consumers are gone). */
   onStateChange?(state: TransportState, error?: Error): void;
 }
 
+/** Two per voice stay, with room to replace them: a port and a socket each, so not unbounded. */
+export const MAX_TRANSPORTS_PER_OWNER = 8;
+const TOO_MANY_TRANSPORTS = "미디어 연결이 너무 많습니다. 음성 채널을 나간 뒤 다시 시도해 주세요.";
+
 interface TransportEntry {
   transport: WebRtcTransport;
+  owner?: string;
   roomId: string;
   direction: TransportDirection;
   producers: Map<string, Producer>;
@@ -99,6 +108,8 @@ class Consumer {
   resumed = false;
   paused = false;
   forwarded = 0;
+  /** Set once this consumer's forwarding has failed and been logged. */
+  failing = false;
   private seqOffset: number | undefined;
   private lastSeq: number | undefined;
 
@@ -112,7 +123,8 @@ class Consumer {
     return this.resumed && !this.paused && !this.producer.paused;
   }
 
-  forward(packet: RtpPacket): void {
+  /** `extensions` are the packet's header extensions that may go on, by URI. */
+  forward(packet: RtpPacket, extensions: ReadonlyArray<{ uri: string; payload: Buffer }>): void {
     if (!this.live) {
       // The stream goes on where it stopped once it flows again: no gap for the jitter buffer to mourn.
       this.seqOffset = undefined;
@@ -126,11 +138,10 @@ class Consumer {
     const seq = (inSeq + this.seqOffset) & 0xffff;
     if (this.lastSeq === undefined || ((seq - this.lastSeq) & 0xffff) < 0x8000) this.lastSeq = seq;
 
-    const extensions = [];
-    for (const ext of packet.header.extensions) {
-      const uri = this.producer.stream.extensions.get(ext.id);
-      const id = uri === undefined ? undefined : this.stream.extensionIds.get(uri);
-      if (id !== undefined) extensions.push({ id, payload: ext.payload });
+    const mine = [];
+    for (const ext of extensions) {
+      const id = this.stream.extensionIds.get(ext.uri);
+      if (id !== undefined) mine.push({ id, payload: ext.payload });
     }
     const header = new RtpHeader({
       payloadType: this.stream.payloadType,
@@ -139,10 +150,28 @@ class Consumer {
       ssrc: this.stream.ssrc,
       marker: packet.header.marker,
       csrc: [...packet.header.csrc],
-      extensions,
+      extensions: mine,
     });
     if (this.entry.transport.sendRtp(header, packet.payload)) this.forwarded++;
   }
+}
+
+/**
+ * The header extensions of a packet that may go on, by URI: only those the producer announced, in
+ * the size that the one-byte form can carry (1 to 16 bytes), and an audio level of exactly 1 byte.
+ */
+function forwardableExtensions(
+  stream: ProducerStream,
+  packet: RtpPacket,
+): Array<{ uri: string; payload: Buffer }> {
+  const out = [];
+  for (const ext of packet.header.extensions) {
+    const uri = stream.extensions.get(ext.id);
+    const size = ext.payload.length;
+    if (uri === undefined || size < 1 || size > 16 || (uri === AUDIO_LEVEL_URI && size !== 1)) continue;
+    out.push({ uri, payload: ext.payload });
+  }
+  return out;
 }
 
 export class MediaServer {
@@ -150,6 +179,8 @@ export class MediaServer {
   private readonly producers = new Map<string, Producer>();
   private readonly consumers = new Map<string, Consumer>();
   private readonly ssrcs = new Set<number>();
+  /** Owner → transports open or being opened. */
+  private readonly owned = new Map<string, number>();
   private closed = false;
 
   private constructor(
@@ -172,17 +203,38 @@ export class MediaServer {
     if (this.closed) throw new MediaError("미디어 서버가 종료되었습니다.");
     if (opts.direction !== "send" && opts.direction !== "recv")
       throw new MediaError("전송 방향이 올바르지 않습니다.");
+    const { owner } = opts;
+    if (owner !== undefined) {
+      const held = this.owned.get(owner) ?? 0;
+      if (held >= MAX_TRANSPORTS_PER_OWNER) throw new MediaError(TOO_MANY_TRANSPORTS);
+      this.owned.set(owner, held + 1);
+    }
     let entry: TransportEntry | undefined;
-    const transport = await WebRtcTransport.open({
-      listenIp: this.settings.listenIp,
-      announcedIp: this.settings.announcedIp,
-      portRange: this.settings.portRange,
-      certificate: this.certificate,
-      onRtp: (packet) => entry && this.route(entry, packet),
-      onStateChange: (state, error) => opts.onStateChange?.(state, error),
-    });
+    let transport: WebRtcTransport;
+    try {
+      transport = await WebRtcTransport.open({
+        listenIp: this.settings.listenIp,
+        announcedIp: this.settings.announcedIp,
+        portRange: this.settings.portRange,
+        certificate: this.certificate,
+        onRtp: (packet) => entry && this.route(entry, packet),
+        expectsSsrc: (ssrc) => entry !== undefined && this.expectsSsrc(entry, ssrc),
+        onStateChange: (state, error) => {
+          if (state === "closed") {
+            // Ours to close unless the peer ended it; then what rode on it ends as well.
+            if (!entry || this.transports.get(entry.transport.id) !== entry) return;
+            this.closeTransport(entry.transport.id);
+          }
+          opts.onStateChange?.(state, error);
+        },
+      });
+    } catch (error) {
+      this.release(owner);
+      throw error;
+    }
     entry = {
       transport,
+      owner,
       roomId: opts.roomId,
       direction: opts.direction,
       producers: new Map(),
@@ -287,7 +339,15 @@ export class MediaServer {
     for (const id of [...entry.producers.keys()]) this.closeProducer(id);
     for (const id of [...entry.consumers.keys()]) this.closeConsumer(id);
     this.transports.delete(transportId);
+    this.release(entry.owner);
     entry.transport.close();
+  }
+
+  private release(owner: string | undefined): void {
+    if (owner === undefined) return;
+    const held = (this.owned.get(owner) ?? 1) - 1;
+    if (held > 0) this.owned.set(owner, held);
+    else this.owned.delete(owner);
   }
 
   transportStats(
@@ -325,7 +385,26 @@ export class MediaServer {
   private route(entry: TransportEntry, packet: RtpPacket): void {
     const producer = entry.bySsrc.get(packet.header.ssrc) ?? this.producerByMid(entry, packet);
     if (!producer || packet.header.payloadType !== producer.stream.payloadType) return;
-    for (const consumer of producer.consumers) consumer.forward(packet);
+    const extensions = forwardableExtensions(producer.stream, packet);
+    for (const consumer of producer.consumers) {
+      // One listener's trouble is not the others'.
+      try {
+        consumer.forward(packet, extensions);
+      } catch (error) {
+        if (!consumer.failing) console.error(`[media] forwarding to consumer ${consumer.id} failed:`, error);
+        consumer.failing = true;
+      }
+    }
+  }
+
+  /** Whether RTP with this SSRC may be decrypted on the transport: only a producer's own stream. */
+  private expectsSsrc(entry: TransportEntry, ssrc: number): boolean {
+    if (entry.bySsrc.has(ssrc)) return true;
+    // A producer known by its MID only is found by its first packet.
+    for (const producer of entry.producers.values()) {
+      if (producer.stream.ssrc === undefined && ![...entry.bySsrc.values()].includes(producer)) return true;
+    }
+    return false;
   }
 
   /** A producer that announced no SSRC is found by the MID extension once, then by its SSRC. */

@@ -5,6 +5,7 @@ import type {
   RtpCapabilities,
   RtpCodecCapability,
   RtpHeaderExtensionParameters,
+  RtpHeaderExtensionUri,
   RtpParameters,
 } from "mediasoup-client/types";
 import { MediaError } from "./errors";
@@ -60,9 +61,9 @@ export interface ProducerStream {
   ssrc?: number;
   mid?: string;
   cname: string;
-  codecParameters: Record<string, string | number>;
+  codecParameters: Record<string, number>;
   /** Header extension id → URI, only the URIs we know. */
-  extensions: Map<number, string>;
+  extensions: Map<number, RtpHeaderExtensionUri>;
   rtpParameters: RtpParameters;
 }
 
@@ -86,33 +87,67 @@ export function readProducerParameters(kind: unknown, input: unknown): ProducerS
   if (ssrc === undefined && mid === undefined) throw new MediaError("RTP 스트림을 식별할 수 없습니다.");
 
   const known = new Set([MID_URI, AUDIO_LEVEL_URI]);
-  const extensions = new Map<number, string>();
+  const extensions = new Map<number, RtpHeaderExtensionUri>();
   for (const ext of Array.isArray(input.headerExtensions) ? input.headerExtensions : []) {
     if (!isRecord(ext) || typeof ext.uri !== "string" || !known.has(ext.uri)) continue;
     if (!Number.isInteger(ext.id) || (ext.id as number) < 1 || (ext.id as number) > 14) continue;
-    extensions.set(ext.id as number, ext.uri);
+    extensions.set(ext.id as number, ext.uri as RtpHeaderExtensionUri);
   }
   const rtcp = isRecord(input.rtcp) ? input.rtcp : {};
   const cname =
-    typeof rtcp.cname === "string" && rtcp.cname.length > 0 && rtcp.cname.length <= 255
-      ? rtcp.cname
-      : randomBytes(8).toString("hex");
-  const codecParameters: Record<string, string | number> = {};
-  if (isRecord(codec.parameters)) {
-    for (const [k, v] of Object.entries(codec.parameters)) {
-      if (typeof v === "string" || typeof v === "number") codecParameters[k] = v;
-    }
-  }
-  return {
-    payloadType: payloadType as number,
-    ssrc,
+    typeof rtcp.cname === "string" && CNAME.test(rtcp.cname) ? rtcp.cname : randomBytes(8).toString("hex");
+  const codecParameters = opusParameters(codec.parameters);
+  // Only what was checked is kept: what a client sends goes to every listener of the room.
+  const rtpParameters: RtpParameters = {
     mid,
-    cname,
-    codecParameters,
-    extensions,
-    rtpParameters: structuredClone(input) as unknown as RtpParameters,
+    codecs: [
+      {
+        mimeType: "audio/opus",
+        payloadType: payloadType as number,
+        clockRate: 48000,
+        channels: 2,
+        parameters: { ...codecParameters },
+        rtcpFeedback: [],
+      },
+    ],
+    headerExtensions: [...extensions].map(([id, uri]) => ({ uri, id, encrypt: false, parameters: {} })),
+    encodings: [ssrc === undefined ? {} : { ssrc }],
+    rtcp: { cname, reducedSize: true },
   };
+  if (mid === undefined) delete rtpParameters.mid;
+  return { payloadType: payloadType as number, ssrc, mid, cname, codecParameters, extensions, rtpParameters };
 }
+
+/**
+ * The Opus format parameters (RFC 7587) we pass on, each an integer in its range: the listener's
+ * SDP is built from them, so nothing else may reach it.
+ */
+const OPUS_PARAMETERS: Record<string, [number, number]> = {
+  useinbandfec: [0, 1],
+  usedtx: [0, 1],
+  stereo: [0, 1],
+  "sprop-stereo": [0, 1],
+  cbr: [0, 1],
+  maxplaybackrate: [8000, 48000],
+  maxaveragebitrate: [6000, 510000],
+  ptime: [3, 120],
+  minptime: [3, 120],
+  maxptime: [3, 120],
+};
+
+function opusParameters(input: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (!isRecord(input)) return out;
+  for (const [name, [min, max]] of Object.entries(OPUS_PARAMETERS)) {
+    const value = Object.hasOwn(input, name) ? input[name] : undefined;
+    if (Number.isInteger(value) && (value as number) >= min && (value as number) <= max)
+      out[name] = value as number;
+  }
+  return out;
+}
+
+/** What RTCP and SDP carry safely; browsers' CNAMEs are base64 or a braced UUID. */
+const CNAME = /^[A-Za-z0-9+/=_.:@{}-]{1,64}$/;
 
 export interface ConsumerStream {
   payloadType: number;

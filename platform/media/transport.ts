@@ -4,7 +4,13 @@ import { randomUUID } from "node:crypto";
 import { createSocket, type Socket } from "node:dgram";
 import { isIPv6 } from "node:net";
 import { type RtpHeader, RtpPacket, SrtpSession } from "werift";
-import { type DtlsParameters, DtlsServerEndpoint, type LocalCertificate, type SrtpKeys } from "./dtls";
+import {
+  type DtlsParameters,
+  DtlsServerEndpoint,
+  isUsableFingerprint,
+  type LocalCertificate,
+  type SrtpKeys,
+} from "./dtls";
 import { MediaError } from "./errors";
 import { IceLiteAgent, type IceParameters } from "./ice";
 import type { TransportAddress } from "./stun";
@@ -18,6 +24,9 @@ export interface IceCandidate {
   port: number;
   type: "host";
 }
+
+/** A browser names one certificate, in one to three hashes. */
+const MAX_FINGERPRINTS = 8;
 
 export type PacketKind = "stun" | "dtls" | "rtp" | "rtcp" | "other";
 
@@ -41,8 +50,13 @@ export interface TransportCounters {
   unvalidatedDropped: number;
   rtpReceived: number;
   rtpRejected: number;
+  /** Not decrypted: the SSRC is no producer's on this transport. */
+  rtpUnknownSsrc: number;
   rtpSent: number;
   rtcpDropped: number;
+  dtlsReceived: number;
+  dtlsDropped: number;
+  dtlsIncomplete: number;
 }
 
 export type TransportState = "new" | "connecting" | "connected" | "failed" | "closed";
@@ -53,18 +67,21 @@ export interface TransportOptions {
   certificate: LocalCertificate;
   portRange?: [number, number];
   onRtp(packet: RtpPacket): void;
+  /** Whether RTP with this (cleartext) SSRC is worth decrypting; each SSRC costs SRTP state. */
+  expectsSsrc(ssrc: number): boolean;
   onStateChange?(state: TransportState, error?: Error): void;
 }
 
 export class WebRtcTransport {
   readonly id = randomUUID();
   readonly ice = new IceLiteAgent();
-  readonly counters: TransportCounters = {
+  private readonly count = {
     stunAnswered: 0,
     stunDropped: 0,
     unvalidatedDropped: 0,
     rtpReceived: 0,
     rtpRejected: 0,
+    rtpUnknownSsrc: 0,
     rtpSent: 0,
     rtcpDropped: 0,
   };
@@ -96,6 +113,16 @@ export class WebRtcTransport {
 
   get state(): TransportState {
     return this._state;
+  }
+
+  get counters(): TransportCounters {
+    const dtls = this.dtls?.counters;
+    return {
+      ...this.count,
+      dtlsReceived: dtls?.received ?? 0,
+      dtlsDropped: dtls?.dropped ?? 0,
+      dtlsIncomplete: dtls?.incomplete ?? 0,
+    };
   }
 
   get port(): number {
@@ -156,7 +183,7 @@ export class WebRtcTransport {
     if (!this.srtp || !to || this._state !== "connected") return false;
     const packet = this.srtp.encrypt(payload, header);
     this.socket.send(packet, to.port, to.address);
-    this.counters.rtpSent++;
+    this.count.rtpSent++;
     return true;
   }
 
@@ -178,15 +205,15 @@ export class WebRtcTransport {
     if (kind === "stun") {
       const verdict = this.ice.handle(msg, from);
       if (verdict.kind === "answer") {
-        this.counters.stunAnswered++;
+        this.count.stunAnswered++;
         this.socket.send(verdict.response, from.port, from.address);
       } else {
-        this.counters.stunDropped++;
+        this.count.stunDropped++;
       }
       return;
     }
     if (!this.ice.isValidated(from)) {
-      this.counters.unvalidatedDropped++;
+      this.count.unvalidatedDropped++;
       return;
     }
     if (kind === "dtls") {
@@ -196,21 +223,25 @@ export class WebRtcTransport {
       this.receiveRtp(msg);
     } else if (kind === "rtcp") {
       // Reports are not needed for audio forwarding; the browser copes without ours.
-      this.counters.rtcpDropped++;
+      this.count.rtcpDropped++;
     }
   }
 
   private receiveRtp(msg: Buffer): void {
     if (!this.srtp) return;
+    if (msg.length < 12 || !this.opts.expectsSsrc(msg.readUInt32BE(8))) {
+      this.count.rtpUnknownSsrc++;
+      return;
+    }
     let packet: RtpPacket;
     try {
       packet = RtpPacket.deSerialize(this.srtp.decrypt(msg));
     } catch {
       // Failed authentication (SrtpAuthenticationError) or a mangled packet: either way not ours.
-      this.counters.rtpRejected++;
+      this.count.rtpRejected++;
       return;
     }
-    this.counters.rtpReceived++;
+    this.count.rtpReceived++;
     this.opts.onRtp(packet);
   }
 
@@ -236,12 +267,10 @@ export class WebRtcTransport {
 
 function readRemoteDtls(input: unknown): DtlsParameters {
   const record = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
-  const list = Array.isArray(record.fingerprints) ? record.fingerprints : [];
-  const fingerprints = list.filter(
-    (f): f is DtlsParameters["fingerprints"][number] =>
-      typeof f === "object" && f !== null && typeof f.algorithm === "string" && typeof f.value === "string",
-  );
-  if (fingerprints.length === 0) throw new MediaError("DTLS 지문(fingerprint)이 없습니다.");
+  const list: unknown[] = Array.isArray(record.fingerprints) ? record.fingerprints : [];
+  if (list.length > MAX_FINGERPRINTS) throw new MediaError("DTLS 지문(fingerprint)이 너무 많습니다.");
+  const fingerprints = list.filter(isUsableFingerprint);
+  if (fingerprints.length === 0) throw new MediaError("SHA-256 이상의 DTLS 지문(fingerprint)이 없습니다.");
   const role = record.role;
   if (role !== undefined && role !== "auto" && role !== "client" && role !== "server") {
     throw new MediaError("DTLS 역할이 올바르지 않습니다.");

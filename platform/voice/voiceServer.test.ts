@@ -4,11 +4,13 @@ import type { Socket } from "socket.io-client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createUpgradeDispatcher } from "../http/upgrades";
 import { MediaServer } from "../media";
+import { TestPeer } from "../media/test/peer";
+import { chromeDevice } from "../media/test/room";
 import { LibraryClient, type OpenOptions, openSocket, type Payload, Recorder } from "./test/client";
-import { attachVoice, type VoiceHandle } from "./voiceServer";
+import { attachVoice, MAX_STAYS_PER_USER, type VoiceHandle } from "./voiceServer";
 
-/** Members: alice and bob of server 1, carol of server 2. */
-const MEMBERS: Record<string, number[]> = { alice: [1], bob: [1], carol: [2] };
+/** Members: alice and bob of server 1, carol of server 2, dave of servers 1 to 4. */
+const MEMBERS: Record<string, number[]> = { alice: [1], bob: [1], carol: [2], dave: [1, 2, 3, 4] };
 const tokenOf = (userId: string) => `token-of-${userId}`;
 
 let http: Server;
@@ -349,5 +351,66 @@ describe("requests the server refuses", () => {
         success: true,
       },
     );
+  });
+});
+
+describe("stays per user", () => {
+  it("refuses a join past the bound on a user's stays, and takes it once one ends", async () => {
+    const sockets = await Promise.all([1, 2, 3, 4].map((serverId) => open("dave", serverId)));
+    const join = (rec: Recorder) => rec.ask("join_voice_channel", undefined, "voice_channel_joined");
+    for (const rec of sockets.slice(0, MAX_STAYS_PER_USER))
+      expect(await join(rec)).toMatchObject({ success: true });
+    const last = sockets[MAX_STAYS_PER_USER];
+    expect(await join(last)).toMatchObject({
+      success: false,
+      message:
+        "동시에 참가할 수 있는 음성 채널 수를 넘었습니다. 다른 음성 채널을 나간 뒤 다시 시도해 주세요.",
+    });
+    // Joining again where the user already stays moves the stay and needs no new place.
+    expect(await join(sockets[0])).toMatchObject({ success: true });
+    await sockets[1].ask("leave_voice_channel", undefined, "user_left");
+    expect(await join(last)).toMatchObject({ success: true });
+  });
+});
+
+describe("a transport that its peer ends", () => {
+  it("tells the client, ends the producer on it and tells the room", async () => {
+    const alice = await open("alice");
+    await alice.ask("join_voice_channel", undefined, "voice_channel_joined");
+    const bob = new LibraryClient(await open("bob"));
+    await bob.join();
+    const { data } = await alice.ask("create_transport", { direction: "send" }, "transport_created");
+    const transport = {
+      id: data.transport_id,
+      iceParameters: data.ice_parameters,
+      iceCandidates: data.ice_candidates,
+      dtlsParameters: data.dtls_parameters,
+    };
+    const peer = await TestPeer.open(transport);
+    try {
+      const connect = { transport_id: transport.id, dtls_parameters: peer.dtlsParameters };
+      await alice.ask("connect_transport", connect, "transport_connected");
+      await peer.check(transport);
+      await peer.secure();
+      await expect.poll(() => media.transportStats(transport.id)?.state).toBe("connected");
+      const produce = {
+        transport_id: transport.id,
+        kind: "audio",
+        rtp_parameters: chromeDevice(media).producerParameters,
+      };
+      const produced = await alice.ask("create_producer", produce, "producer_created");
+
+      const error = alice.next("transport_error");
+      const closed = bob.rec.next("producer_closed");
+      peer.sendAlert(1, 0); // close_notify
+      expect(await error).toEqual({ message: "미디어 연결이 종료되었습니다." });
+      expect(await closed).toEqual({ producer_id: produced.data.producer_id });
+      expect(media.size).toEqual({ transports: 2, producers: 1, consumers: 0 });
+      // The stay goes on: the client may open a new transport and produce again.
+      const again = await alice.ask("create_transport", { direction: "send" }, "transport_created");
+      expect(again).toMatchObject({ success: true });
+    } finally {
+      peer.close();
+    }
   });
 });

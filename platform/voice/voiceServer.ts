@@ -71,7 +71,12 @@ interface SocketData {
 
 export const VOICE_PATH = "/voice";
 
+/** Voice channels one user may be in at once (each holds two media transports, so ports and sockets). */
+export const MAX_STAYS_PER_USER = 3;
+
 const NOT_IN_CHANNEL = "음성 채널에 참가한 상태가 아닙니다.";
+const TOO_MANY_STAYS =
+  "동시에 참가할 수 있는 음성 채널 수를 넘었습니다. 다른 음성 채널을 나간 뒤 다시 시도해 주세요.";
 const INTERNAL = "음성 서버 오류가 발생했습니다.";
 
 const roomOf = (serverId: number) => `voice:${serverId}`;
@@ -225,6 +230,8 @@ export function attachVoice(upgrades: UpgradeDispatcher, deps: VoiceDeps): Voice
         throw new MediaError("이 서버의 음성 채널에 참가할 권한이 없습니다.");
       }
       if (!deps.getUser(userId)) throw new MediaError("사용자를 찾을 수 없습니다.");
+      const elsewhere = [...channels].filter(([id, c]) => id !== serverId && c.has(userId)).length;
+      if (elsewhere >= MAX_STAYS_PER_USER) throw new MediaError(TOO_MANY_STAYS);
       const c = channel(serverId);
       const previous = c.get(userId);
       if (previous) {
@@ -299,15 +306,21 @@ export function attachVoice(upgrades: UpgradeDispatcher, deps: VoiceDeps): Voice
       const direction = isRecord(payload) ? payload.direction : undefined;
       if (direction !== "send" && direction !== "recv")
         throw new MediaError("전송 방향이 올바르지 않습니다.");
+      let transportId: string | undefined;
       const transport = await deps.media.createWebRtcTransport({
         roomId: String(serverId),
         direction,
+        owner: userId,
         onStateChange: (state, error) => {
-          if (state !== "failed") return;
-          console.error(`[voice] transport ${direction} of ${userId} failed:`, error?.message);
-          socket.emit("transport_error", { message: "미디어 연결(DTLS)에 실패했습니다." });
+          if (state === "failed") {
+            console.error(`[voice] transport ${direction} of ${userId} failed:`, error?.message);
+            socket.emit("transport_error", { message: "미디어 연결(DTLS)에 실패했습니다." });
+          } else if (state === "closed" && transportId) {
+            transportEnded(stay, direction, transportId);
+          }
         },
       });
+      transportId = transport.id;
       // The stay may have ended while the socket was being opened.
       if (myStay() !== stay) {
         deps.media.closeTransport(transport.id);
@@ -333,6 +346,20 @@ export function attachVoice(upgrades: UpgradeDispatcher, deps: VoiceDeps): Voice
         },
       });
     });
+
+    /** The peer ended a transport: its media are gone, and the client and the room hear of it. */
+    const transportEnded = (stay: Stay, direction: TransportDirection, transportId: string) => {
+      if (stay.transports.get(direction) !== transportId) return;
+      stay.transports.delete(direction);
+      if (stay.producerId && !deps.media.hasProducer(stay.producerId)) {
+        io.to(roomOf(serverId)).emit("producer_closed", { producer_id: stay.producerId });
+        stay.producerId = undefined;
+      }
+      const left = new Set(deps.media.consumersOf(stay.transports.get("recv") ?? ""));
+      for (const consumerId of stay.consumers.keys())
+        if (!left.has(consumerId)) stay.consumers.delete(consumerId);
+      socket.emit("transport_error", { message: "미디어 연결이 종료되었습니다." });
+    };
 
     const ownTransport = (stay: Stay, id: unknown, direction?: TransportDirection): string => {
       for (const [d, transportId] of stay.transports) {

@@ -117,12 +117,12 @@ describe("createApiUrl", () => {
 });
 
 describe("API_ENDPOINTS", () => {
-  it("holds the six families with 78 keys", () => {
+  it("holds the six families with 79 keys (the room credential added to CODE)", () => {
     const counts = Object.fromEntries(
       Object.entries(API_ENDPOINTS).map(([k, v]) => [k, Object.keys(v).length]),
     );
-    expect(counts).toEqual({ USER: 17, CHAT: 13, DOCUMENT: 12, CODE: 11, DASHBOARD: 18, VOICE: 7 });
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(78);
+    expect(counts).toEqual({ USER: 17, CHAT: 13, DOCUMENT: 12, CODE: 12, DASHBOARD: 18, VOICE: 7 });
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(79);
   });
 
   it("starts every path with /proxy/ except HEALTH", () => {

@@ -112,6 +112,7 @@ const endpoints = {
     WS_COLLABORATION: "/proxy/code/api/collaboration/:roomName",
     CODE_SSE: "/proxy/sse-code/api/sse/servers/:serverId/users/:userId/events",
     CODE_PARSER: "/proxy/diagram/class-diagram/parser",
+    ROOM_CREDENTIAL: "/proxy/code/api/projects/:roomName/:serverId/room-credential",
   },
   DASHBOARD: {
     CREATE: "/proxy/dashboard/api/dashboard/create",

@@ -12,12 +12,14 @@ import {
 import { createCertificate, type DtlsParameters, type LocalCertificate } from "../dtls";
 import type { WebRtcTransportRecord } from "../mediaServer";
 import { Attr, BINDING, buildStun, parseStun, StunClass } from "../stun";
+import { ContentType, record } from "./records";
 
 export class TestPeer {
   readonly received: RtpPacket[] = [];
   /** Every datagram as sent, so a test can replay one from elsewhere. */
   readonly sent: Buffer[] = [];
   private srtp: SrtpSession | undefined;
+  private dtls: DtlsClient | undefined;
   private dtlsInput: (buf: Buffer) => void = () => {};
   private stunAnswer: ((buf: Buffer) => void) | undefined;
 
@@ -102,6 +104,7 @@ export class TestPeer {
       srtpProfiles: [ProtectionProfileAes128CmHmacSha1_80],
       extendedMasterSecret: true,
     });
+    this.dtls = client;
     this.dtlsInput = (buf) => pipe.onData(buf);
     await new Promise<void>((resolve, reject) => {
       client.onConnect.once(() => resolve());
@@ -118,6 +121,27 @@ export class TestPeer {
         remoteMasterSalt: keys.remoteSalt,
       },
     });
+  }
+
+  /** An alert under the session's keys, as the browser sends its close_notify. */
+  sendAlert(level: number, description: number): void {
+    const inner = this.dtls as unknown as {
+      dtls: { recordSequenceNumber: number };
+      cipher: { encryptPacket(pkt: object): { fragment: Buffer } };
+    };
+    if (!this.dtls) throw new Error("not secured");
+    const seq = ++inner.dtls.recordSequenceNumber;
+    const sealed = inner.cipher.encryptPacket({
+      recordLayerHeader: {
+        contentType: ContentType.alert,
+        protocolVersion: { major: 0xfe, minor: 0xfd },
+        epoch: 1,
+        sequenceNumber: seq,
+        contentLen: 2,
+      },
+      fragment: Buffer.from([level, description]),
+    });
+    this.send(record(ContentType.alert, sealed.fragment, { epoch: 1, sequence: seq }));
   }
 
   sendRtp(header: RtpHeader, payload: Buffer): void {

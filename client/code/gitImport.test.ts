@@ -1,0 +1,176 @@
+// Git import and push against real bare repositories served by `git http-backend`, through the
+// platform's own git proxy, with the client's services talking to the in-process stand-in platform.
+import "fake-indexeddb/auto";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  createTestServer,
+  registerAndLogin,
+  startTestPlatform,
+  type TestPlatform,
+  type TestUser,
+} from "../../platform/testing";
+import { type GitBackend, git, startGitBackend } from "../../tests/gitBackend";
+
+let tp: TestPlatform;
+let backend: GitBackend;
+let user: TestUser;
+let serverId: number;
+let services: Awaited<ReturnType<typeof loadServices>>;
+
+async function loadServices() {
+  const { useAppStore } = await import("../core/store/appStore");
+  const { CodeApiService } = await import("./codeApiService");
+  const { GitService } = await import("./gitService");
+  const { CodeProjectService } = await import("./codeProjectService");
+  const api = new CodeApiService();
+  api.retryDelay = 0;
+  const gitService = new GitService({ proxyUrl: `${tp.url}/git-proxy`, getCredentials: async () => null });
+  const notices: string[] = [];
+  const note = (message: string) => {
+    notices.push(message);
+    return null;
+  };
+  const projects = new CodeProjectService({
+    api,
+    git: gitService,
+    notifications: { success: note, error: note, warning: note, info: note },
+  });
+  return { useAppStore, api, gitService, projects, notices };
+}
+
+const files200 = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`src/f${i}.txt`, `file ${i}\n`]));
+
+beforeAll(async () => {
+  tp = await startTestPlatform();
+  vi.stubEnv("VITE_ORVEL_PLATFORM_URL", tp.url);
+  // Node 20 has no navigator; the file system then takes its IndexedDB lock
+  if (typeof navigator === "undefined") vi.stubGlobal("navigator", {});
+  backend = await startGitBackend();
+  backend.createRepo("app.git", {
+    main: { "README.md": "# main\n", "src/main/java/App.java": "class App {}\n" },
+    feature: {
+      "README.md": "# feature\n",
+      "deep/er/still/x.txt": "x",
+      "bad.txt": Buffer.from([0xff, 0x41]).toString("latin1"),
+    },
+  });
+  backend.createRepo("full.git", { main: files200 });
+  backend.createRepo("over.git", { main: { ...files200, "one-more.txt": "!" } });
+  backend.createRepo("target.git", { main: { "old.txt": "old\n", "keep.txt": "keep\n" } });
+  user = await registerAndLogin(tp.url, "coder", { userName: "Coder", email: "coder@example.com" });
+  ({ serverId } = await createTestServer(tp.url, user));
+  services = await loadServices();
+  services.useAppStore
+    .getState()
+    .actions.setAuth({ userId: user.userId, userName: "Coder", profileImageUrl: null }, user.token);
+  services.useAppStore.getState().actions.setServerCurrentId(serverId);
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+  await backend?.close();
+  await tp?.close();
+});
+
+describe("git import through the platform's proxy", () => {
+  it("gives exactly the branch's files, without .git", async () => {
+    const files = await services.gitService.clone(backend.url("app.git"), "feature");
+    expect(Object.keys(files).sort()).toEqual(["README.md", "bad.txt", "deep/er/still/x.txt"]);
+    expect(files["README.md"]).toBe("# feature\n");
+  });
+
+  it("turns a repository of 200 files into a project whose load shows them", async () => {
+    const result = await services.projects.createCodeProject("full", "git", {
+      url: backend.url("full.git"),
+      branch: "main",
+    });
+    expect(result).toMatchObject({
+      success: true,
+      existing: false,
+      channel: { channelName: "full", language: "java" },
+    });
+    const loaded = await services.api.loadProject("full", serverId);
+    expect(loaded.success && Object.keys(loaded.project.files).length).toBe(200);
+  });
+
+  it("refuses a repository of 201 files and rolls the new project back", async () => {
+    await expect(
+      services.projects.createCodeProject("over", "git", { url: backend.url("over.git"), branch: "main" }),
+    ).rejects.toThrow("200개가 넘어가는");
+    await vi.waitFor(async () =>
+      expect(await services.api.loadProject("over", serverId)).toMatchObject({ notFound: true }),
+    );
+  });
+
+  it.each([
+    ["a commit hash", "0123abc", "커밋 해시"],
+    ["a branch the repository lacks", "nope", "Could not find nope"],
+  ])("fails for %s", async (_case, ref, text) => {
+    await expect(services.gitService.clone(backend.url("app.git"), ref)).rejects.toThrow(text);
+  });
+
+  it("refuses a second operation while one runs, naming Git", async () => {
+    const first = services.gitService.clone(backend.url("app.git"), "main");
+    await expect(services.gitService.clone(backend.url("app.git"), "main")).rejects.toThrow(/^Git /);
+    await first;
+  });
+});
+
+describe("credentials", () => {
+  it("asks the stored credentials once for a clone and answers the push with them", async () => {
+    const locked = await startGitBackend({ basicAuth: { username: "kim", password: "pw" } });
+    try {
+      locked.createRepo("private.git", { main: { "a.txt": "a" } });
+      const { GitService } = await import("./gitService");
+      const getCredentials = vi.fn(async () => ({ username: "kim", password: "pw" }));
+      const service = new GitService({ proxyUrl: `${tp.url}/git-proxy`, getCredentials, fsName: "creds-fs" });
+      await service.commitAndPush({ "b.txt": "b" }, locked.url("private.git"), "main", "Kim", "", "add b");
+      expect(getCredentials).toHaveBeenCalledTimes(1);
+      expect(getCredentials).toHaveBeenCalledWith(locked.url("private.git"));
+      expect(git(`${locked.root}/private.git`, "ls-tree", "--name-only", "main").trim()).toBe("b.txt");
+    } finally {
+      await locked.close();
+    }
+  });
+
+  it("takes user:password out of a typed address and fails without any when the remote asks", async () => {
+    const locked = await startGitBackend({ basicAuth: { username: "kim", password: "p@ss" } });
+    try {
+      locked.createRepo("typed.git", { main: { "a.txt": "a" } });
+      const { GitService } = await import("./gitService");
+      const getCredentials = vi.fn(async () => null);
+      const service = new GitService({ proxyUrl: `${tp.url}/git-proxy`, getCredentials, fsName: "typed-fs" });
+      const typed = locked.url("typed.git").replace("http://", "http://kim:p%40ss@");
+      expect(Object.keys(await service.clone(typed, "main"))).toEqual(["a.txt"]);
+      expect(getCredentials).not.toHaveBeenCalled();
+      await expect(service.clone(locked.url("typed.git"), "main")).rejects.toThrow();
+      expect(getCredentials).toHaveBeenCalledTimes(1);
+    } finally {
+      await locked.close();
+    }
+  });
+});
+
+describe("commit and push", () => {
+  it("lands a commit with the author and exactly the project's files in a real bare repository", async () => {
+    await services.gitService.commitAndPush(
+      { "/README.md": "# pushed\n", "a/b/c/deep.txt": "deep\n", "keep.txt": "keep\n" },
+      backend.url("target.git"),
+      "main",
+      "Coder",
+      "coder@example.com",
+      "첫 커밋",
+    );
+    const bare = `${backend.root}/target.git`;
+    expect(git(bare, "log", "-1", "--format=%an <%ae>|%s", "main").trim()).toBe(
+      "Coder <coder@example.com>|첫 커밋",
+    );
+    expect(git(bare, "ls-tree", "-r", "--name-only", "main").trim().split("\n").sort()).toEqual([
+      "README.md",
+      "a/b/c/deep.txt",
+      "keep.txt",
+    ]);
+    expect(git(bare, "rev-list", "--count", "main").trim()).toBe("2");
+  });
+});

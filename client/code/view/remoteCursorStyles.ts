@@ -1,0 +1,48 @@
+// One style element per remote member of the code room: their colour on the selection and caret
+// classes the editor binding draws, and their name above the caret. Names are member input, so they
+// are written as escaped style-sheet strings into the element's text, never as markup.
+import type { Awareness } from "y-protocols/awareness";
+import { isRecord } from "../../core/utils/records";
+
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** A quoted style-sheet string holding `text` literally. */
+export function cssString(text: string): string {
+  let out = '"';
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    if (ch === '"' || ch === "\\") out += `\\${ch}`;
+    else if (code < 0x20 || code === 0x7f) out += `\\${code.toString(16)} `;
+    else out += ch;
+  }
+  return `${out}"`;
+}
+
+/** The style-sheet text for one member, or null when the state carries no user. */
+export function remoteCursorCss(clientId: number, state: unknown): string | null {
+  if (!isRecord(state) || !isRecord(state.user)) return null;
+  const { name, color } = state.user;
+  const label = typeof name === "string" ? name : "";
+  const colorRule = typeof color === "string" && COLOR.test(color) ? `--user-color: ${color};` : "";
+  return [
+    `.yRemoteSelection-${clientId}, .yRemoteSelectionHead-${clientId} { ${colorRule} }`,
+    `.yRemoteSelectionHead-${clientId}::after { content: ${cssString(label)}; }`,
+  ].join("\n");
+}
+
+/** Adds the style element of every member that has none yet; an element once added stays as it is. */
+export function applyRemoteCursorStyles(
+  awareness: Pick<Awareness, "getStates">,
+  doc: Document = document,
+): void {
+  for (const [clientId, state] of awareness.getStates()) {
+    const id = `y-style-${clientId}`;
+    if (doc.getElementById(id)) continue;
+    const css = remoteCursorCss(clientId, state);
+    if (css === null) continue;
+    const style = doc.createElement("style");
+    style.id = id;
+    style.textContent = css;
+    doc.head.appendChild(style);
+  }
+}

@@ -1,0 +1,164 @@
+// The shared code room of a project, on the generic room server: path
+// /collaboration/<projectName>/<serverId>, map "files" of Y.Text under keys beginning with "/".
+// The room is the project's content while it is open; its Yjs state is stored, and mirrored to the
+// plain stored files that loads read and that seed a room that has no state yet. A key that breaks
+// the project path rule is deleted here and never stored.
+import type { Database } from "better-sqlite3";
+import * as Y from "yjs";
+import { projectRelativePath } from "../../shared/projectPaths";
+import { applyText } from "../../shared/textDiff";
+import { resolveRoomCredential } from "../auth/roomCredentials";
+import { resolveToken } from "../auth/tokens";
+import {
+  CLOSE_BAD_CREDENTIAL,
+  CLOSE_BAD_PATH,
+  CLOSE_FORBIDDEN,
+  CLOSE_NOT_FOUND,
+  LOAD_ORIGIN,
+  type RoomKind,
+  type RoomServer,
+  refuse,
+  SERVER_ORIGIN,
+} from "../rooms";
+import {
+  findCodeProject,
+  findCodeProjectById,
+  replaceStoredFiles,
+  roomState,
+  type StoredFiles,
+  saveRoomState,
+  storedFiles,
+} from "../store/codeProjects";
+import { isMember } from "../store/servers";
+
+export const CODE_ROOM_KIND = "code";
+export const FILES_MAP = "files";
+const PATH = /^\/collaboration\/([^/]+)\/([^/]+)\/?$/;
+const PROJECT_NAME = /^[A-Za-z0-9_-]{1,30}$/;
+
+export interface CodeRoomAddress {
+  name: string;
+  serverId: number;
+}
+
+/** The document's files as stored: relative paths in key order. */
+export function filesOf(doc: Y.Doc): StoredFiles {
+  const files: StoredFiles = new Map();
+  for (const [key, value] of doc.getMap(FILES_MAP).entries()) {
+    const rel = key.startsWith("/") ? projectRelativePath(key) : null;
+    if (rel !== null && value instanceof Y.Text) files.set(rel, value.toString());
+  }
+  return files;
+}
+
+/** Makes the map hold exactly the files; texts that stay keep their identity and change minimally. */
+export function replaceFiles(doc: Y.Doc, files: StoredFiles): void {
+  const map = doc.getMap(FILES_MAP);
+  const wanted = new Map<string, string>();
+  for (const [path, content] of files) {
+    const rel = projectRelativePath(path);
+    if (rel !== null) wanted.set(`/${rel}`, content);
+  }
+  for (const key of [...map.keys()]) if (!wanted.has(key)) map.delete(key);
+  for (const [key, content] of wanted) {
+    const existing = map.get(key);
+    if (existing instanceof Y.Text) {
+      applyText(existing, content);
+    } else {
+      const text = new Y.Text();
+      text.insert(0, content);
+      map.set(key, text);
+    }
+  }
+}
+
+/** Deletes every entry whose key breaks the path rule or whose value is not a text. */
+export function removeBadKeys(doc: Y.Doc): void {
+  const map = doc.getMap(FILES_MAP);
+  const bad = [...map.entries()]
+    .filter(
+      ([key, value]) =>
+        !key.startsWith("/") || projectRelativePath(key) === null || !(value instanceof Y.Text),
+    )
+    .map(([key]) => key);
+  if (bad.length === 0) return;
+  doc.transact(() => {
+    for (const key of bad) map.delete(key);
+  }, SERVER_ORIGIN);
+}
+
+export function codeRoomKind(db: Database): RoomKind<CodeRoomAddress> {
+  return {
+    name: CODE_ROOM_KIND,
+    match(pathname) {
+      if (!pathname.startsWith("/collaboration/")) return null;
+      const m = PATH.exec(pathname);
+      if (!m) return refuse(CLOSE_BAD_PATH);
+      let name: string;
+      try {
+        name = decodeURIComponent(m[1]);
+      } catch {
+        return refuse(CLOSE_BAD_PATH);
+      }
+      const serverId = /^[1-9]\d{0,14}$/.test(m[2]) ? Number(m[2]) : Number.NaN;
+      if (!PROJECT_NAME.test(name) || !Number.isSafeInteger(serverId)) return refuse(CLOSE_BAD_PATH);
+      return { name, serverId };
+    },
+    authorize({ name, serverId }, credential) {
+      // the user's session (the client's code view) or a credential for exactly this room (the IDE)
+      const userId =
+        resolveToken(db, credential) ?? resolveRoomCredential(db, credential, `${name}/${serverId}`);
+      if (!userId) return refuse(CLOSE_BAD_CREDENTIAL);
+      if (!isMember(db, userId, serverId)) return refuse(CLOSE_FORBIDDEN);
+      const project = findCodeProject(db, serverId, name);
+      if (!project) return refuse(CLOSE_NOT_FOUND);
+      // rooms are per project id: a project made again under the same name starts afresh
+      return { room: String(project.channel_id) };
+    },
+    load(room) {
+      return roomState(db, Number(room)) ?? null;
+    },
+    seed(room, doc) {
+      replaceFiles(doc, storedFiles(db, Number(room)));
+    },
+    store(room, state) {
+      const id = Number(room);
+      // a project deleted meanwhile has nothing left to store into
+      if (!findCodeProjectById(db, id)) return;
+      const doc = new Y.Doc();
+      try {
+        Y.applyUpdate(doc, state);
+        const files = filesOf(doc);
+        db.transaction(() => {
+          saveRoomState(db, id, state);
+          replaceStoredFiles(db, id, files);
+        })();
+      } finally {
+        doc.destroy();
+      }
+    },
+    attach(_room, doc) {
+      removeBadKeys(doc);
+      const check = (_update: Uint8Array, origin: unknown) => {
+        if (origin !== SERVER_ORIGIN && origin !== LOAD_ORIGIN) removeBadKeys(doc);
+      };
+      doc.on("update", check);
+      return () => doc.off("update", check);
+    },
+  };
+}
+
+/** The project's files as the room has them, live or from storage. */
+export function readProjectFiles(rooms: RoomServer, projectId: number): Promise<StoredFiles> {
+  return rooms.transact(CODE_ROOM_KIND, String(projectId), (doc) => filesOf(doc));
+}
+
+/** Replaces the project's files in one transaction that every open socket hears, and stores it. */
+export function writeProjectFiles(rooms: RoomServer, projectId: number, files: StoredFiles): Promise<void> {
+  return rooms.transact(CODE_ROOM_KIND, String(projectId), (doc) => replaceFiles(doc, files));
+}
+
+/** Closes the deleted project's sockets with 4404 and forgets its content unstored. */
+export function dropProjectRoom(rooms: RoomServer, projectId: number): void {
+  rooms.dropRoom(CODE_ROOM_KIND, String(projectId), CLOSE_NOT_FOUND);
+}
