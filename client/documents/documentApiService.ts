@@ -5,6 +5,7 @@ import { type ApiClient, ApiError, apiClient } from "../core/api/apiClient";
 import { createApiUrl } from "../core/api/endpoints";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { DocumentChannel, Id } from "../core/store/types";
+import { errorText, isRecord } from "../core/utils/records";
 
 export const DEFAULT_PAGE_TITLE = "새로운 문서";
 
@@ -21,14 +22,6 @@ export interface DocumentPageContent {
 }
 
 type Raw = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function statusOf(error: unknown): number | null {
   return error instanceof ApiError ? error.status : null;

@@ -1,3 +1,5 @@
+import { errorText } from "../core/utils/records";
+
 // Pictures inserted into a document live inside the shared document as JPEG data URLs: scaled to fit
 // 1200 × 900, transparent parts made white, and refused when still too large.
 
@@ -57,7 +59,7 @@ export async function convertImageToDataUrl(file: File): Promise<string> {
     context.drawImage(image, 0, 0, width, height);
     dataUrl = canvas.toDataURL("image/jpeg", JPEG_QUALITY);
   } catch (error) {
-    throw new Error(`이미지 변환 중 오류: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`이미지 변환 중 오류: ${errorText(error)}`);
   }
   if (dataUrl.length > MAX_DATA_URL_LENGTH) throw new Error("압축된 이미지가 여전히 너무 큽니다.");
   return dataUrl;

@@ -2,6 +2,7 @@ import "./PdfExportModal.css";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { Modal } from "../../core/dialogs";
 import { notificationService } from "../../core/notifications/notificationService";
+import { errorText } from "../../core/utils/records";
 import type { DocumentBlockEditor } from "../BlockDocumentEditor";
 import { Spinner } from "../Spinner";
 import {
@@ -115,10 +116,6 @@ async function generatePdf(page: HTMLElement) {
     copy.remove();
     style.remove();
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export default function PdfExportModal({
