@@ -21,6 +21,7 @@ import { chatMessagesFamily } from "./families/chatMessages";
 import { codeFamily } from "./families/code";
 import type { Family, PlatformContext } from "./families/context";
 import { dashboardFamily } from "./families/dashboard";
+import { documentFamily } from "./families/documents";
 import { serverFamily } from "./families/servers";
 import { userFamily } from "./families/user";
 import { GIT_PROXY_PREFIX, GIT_REQUEST_HEADERS, gitProxyFamily } from "./git/proxy";
@@ -86,6 +87,7 @@ const families: Family[] = [
   chatFamily,
   chatMessagesFamily,
   dashboardFamily,
+  documentFamily,
   codeFamily,
   gitProxyFamily,
 ];

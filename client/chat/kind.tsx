@@ -5,9 +5,9 @@ import type {
   SidebarSectionProps,
   WorkspaceStream,
 } from "../core/kinds";
-import { ChannelSection } from "../core/layout/ChannelSidebar";
+import { KindListSection } from "../core/layout/kindSection";
 import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "../core/servers/serverSSEService";
-import { type AppStore, useAppStore } from "../core/store/appStore";
+import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { idField } from "../core/utils/records";
 import { emitWindowEvent } from "../core/utils/windowEvents";
@@ -18,18 +18,10 @@ import { chatSseService } from "./chatSseService";
 // Chat channels in the workspace: their sidebar section, the chat view (also the view of any type
 // without one), creation, deletion, the chat stream and the reactions to channel broadcasts.
 
-function ChatChannelSection({ onDelete, ...props }: SidebarSectionProps) {
-  const channels = useAppStore((state) => state.channel.chatList);
-  return (
-    <ChannelSection
-      {...props}
-      title="채팅 채널"
-      icon="💬"
-      channelType="text"
-      channels={channels}
-      onDelete={onDelete ? (channel) => onDelete(channel, "text") : undefined}
-    />
-  );
+const chatListOf = (state: AppState) => state.channel.chatList;
+
+function ChatChannelSection(props: SidebarSectionProps) {
+  return <KindListSection {...props} title="채팅 채널" icon="💬" channelType="text" channels={chatListOf} />;
 }
 
 interface ChatConnect {

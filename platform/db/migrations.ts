@@ -194,6 +194,20 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: "document pages",
+    up(db) {
+      // The page title is the channel's name; the page keeps the shared document's stored state.
+      db.exec(`
+        CREATE TABLE document_pages (
+          channel_id INTEGER PRIMARY KEY REFERENCES channels(channel_id) ON DELETE CASCADE,
+          ydoc       BLOB,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export function latestVersion(list: readonly Migration[] = migrations): number {

@@ -249,6 +249,15 @@ describe("refusals", () => {
     expect(await peer.closed).toBe(1007);
   });
 
+  it("takes a single update of more than 32 MiB, as a document with pictures sends", async () => {
+    await start(memoryKind());
+    const a = join("r");
+    const b = join("r");
+    await Promise.all([a.synced, b.synced]);
+    a.doc.getText("t").insert(0, "x".repeat(33 * 1024 * 1024));
+    await vi.waitFor(() => expect(textOf(b.doc)).toHaveLength(33 * 1024 * 1024), { timeout: 20_000 });
+  });
+
   it("refuses an update that would grow the document past its limit", async () => {
     await start(memoryKind({ maxDocumentBytes: 1000 }));
     const a = join("r");

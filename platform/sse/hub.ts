@@ -121,6 +121,13 @@ export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscri
     }
   }
 
+  /** Ends the streams of that kind that `ended` picks (e.g. per-server streams of former members). */
+  closeWhere(kind: StreamKind, ended: (subscriber: Subscriber) => boolean): void {
+    for (const set of [...this.byUser.values()]) {
+      for (const s of [...set]) if (s.kind === kind && ended(s)) s.close();
+    }
+  }
+
   accessEnded(): void {
     this.emit("accessEnded");
   }

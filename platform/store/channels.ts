@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 
-export type ChannelKind = "text" | "dashboard" | "code";
+export type ChannelKind = "text" | "dashboard" | "code" | "document";
 
 export interface ChannelRow {
   channel_id: number;

@@ -15,7 +15,7 @@ describe("websocket upgrades", () => {
     ["a path no endpoint owns", "/nowhere"],
     ["a REST path", "/proxy/user/api/users/login"],
     ["a path that only begins like voice", "/voicechat/?EIO=4&transport=websocket"],
-    ["a room path before the rooms exist", "/document/1/1/alice/channel_1"],
+    ["a path that only begins like a document room", "/documents/1/1/alice/channel_1"],
   ])("on %s are answered 404 and closed", async (_case, path) => {
     const answer = await rawExchange(tp.url, upgradeRequest(path));
     expect(answer).toMatch(/^HTTP\/1\.1 404 Not Found\r\n/);
@@ -23,6 +23,13 @@ describe("websocket upgrades", () => {
 
   it("on the voice path still reach voice", async () => {
     const answer = await rawExchange(tp.url, upgradeRequest("/voice/?EIO=4&transport=websocket"), {
+      headOnly: true,
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 101 /);
+  });
+
+  it("on a document room path reach the room server", async () => {
+    const answer = await rawExchange(tp.url, upgradeRequest("/document/1/1/alice/channel_1"), {
       headOnly: true,
     });
     expect(answer).toMatch(/^HTTP\/1\.1 101 /);

@@ -138,8 +138,10 @@ export class EventStreamReader {
   }
 }
 
-/** A valid 1×1 PNG, built byte by byte so the test owns what it sends. */
-export async function tinyPng(): Promise<Buffer> {
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG from its header fields and filtered scanlines, built byte by byte so the test owns what it sends. */
+async function png(width: number, height: number, colourType: number, scanlines: Buffer): Promise<Buffer> {
   const { deflateSync, crc32 } = await import("node:zlib");
   const chunk = (type: string, data: Buffer) => {
     const len = Buffer.alloc(4);
@@ -150,16 +152,28 @@ export async function tinyPng(): Promise<Buffer> {
     return Buffer.concat([len, body, crc]);
   };
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(1, 0);
-  ihdr.writeUInt32BE(1, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
+  ihdr[9] = colourType;
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(Buffer.from([0, 0x12, 0x34, 0x56, 0xff]))),
+    chunk("IDAT", deflateSync(scanlines)),
     chunk("IEND", Buffer.alloc(0)),
   ]);
+}
+
+/** A valid 1×1 RGBA PNG. */
+export function tinyPng(): Promise<Buffer> {
+  return png(1, 1, 6, Buffer.from([0, 0x12, 0x34, 0x56, 0xff]));
+}
+
+/** A PNG of one colour. */
+export function solidPng(width: number, height: number, [r, g, b]: readonly [number, number, number]) {
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
+  return png(width, height, 2, Buffer.concat(Array.from({ length: height }, () => row)));
 }
 
 /**
