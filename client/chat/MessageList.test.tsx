@@ -66,6 +66,17 @@ describe("the windowed message list", () => {
     expect(drawn()).not.toContain("글 1");
   });
 
+  it("draws a message that arrives at once, wherever the view is", () => {
+    const list = messages(1, 5000);
+    const { box, drawn, rerenderWith } = renderList(list);
+    act(() => {
+      box.scrollTop = 0;
+      fireEvent.scroll(box);
+    });
+    rerenderWith([...list, ...messages(5001, 1)]);
+    expect(drawn()).toContain("글 5001");
+  });
+
   it("keeps the reading position when an older page lands above", () => {
     const { box, drawn, rerenderWith } = renderList(messages(101, 20));
     act(() => {

@@ -1,5 +1,5 @@
 import "./MessageList.css";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useAppStore } from "../core/store/appStore";
 import type { ChatMessage } from "../core/store/types";
@@ -21,6 +21,15 @@ const NEW_MESSAGE_SCROLL_DELAY_MS = 100;
 const ESTIMATED_ROW_PX = 64;
 /** Rows drawn beyond the visible ones on each side, so a quick scroll meets drawn rows. */
 const OVERSCAN_ROWS = 10;
+/** The newest rows are always drawn: a message arriving while the view glides down shows at once. */
+const NEWEST_ROWS = 10;
+
+function withNewestRows(range: Range): number[] {
+  const rows = defaultRangeExtractor(range);
+  const from = Math.max(range.count - NEWEST_ROWS, (rows.at(-1) ?? -1) + 1);
+  for (let index = from; index < range.count; index++) rows.push(index);
+  return rows;
+}
 /** How long a scroll we started ourselves may take before the user's position counts again. */
 const AUTO_SCROLL_GRACE_MS = 1000;
 
@@ -52,7 +61,10 @@ export const MessageList = memo(function MessageList({
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
     getItemKey: (index) => keyOf(shown[index]),
+    rangeExtractor: withNewestRows,
     scrollMargin: rowsTop,
+    // A measured row redraws with the next render instead of holding up the frame it was drawn in.
+    useFlushSync: false,
   });
   /**
    * The row to hold in place after an older page landed above it, and its distance from the top of
