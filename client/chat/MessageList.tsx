@@ -51,7 +51,8 @@ export const MessageList = memo(function MessageList({
   const currentUser = useAppStore((s) => s.auth?.user);
   const shown = useMemo(() => buildShownList(messages), [messages]);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const rowsRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement | null>(null);
+  const lastTotal = useRef(0);
   const endRef = useRef<HTMLDivElement>(null);
   // Where the rows begin inside the scrolled box (below the button for older messages).
   const [rowsTop, setRowsTop] = useState(0);
@@ -63,8 +64,18 @@ export const MessageList = memo(function MessageList({
     getItemKey: (index) => keyOf(shown[index]),
     rangeExtractor: withNewestRows,
     scrollMargin: rowsTop,
-    // A measured row redraws with the next render instead of holding up the frame it was drawn in.
+    // Scrolling and measuring move rows in place (their "top", so no row needs a layer of its own);
+    // React redraws only when other rows come into view.
+    directDomUpdates: true,
+    directDomUpdatesMode: "position",
     useFlushSync: false,
+    onChange: (instance) => {
+      const total = instance.getTotalSize();
+      if (total !== lastTotal.current) {
+        lastTotal.current = total;
+        onHeightChange();
+      }
+    },
   });
   /**
    * The row to hold in place after an older page landed above it, and its distance from the top of
@@ -76,7 +87,6 @@ export const MessageList = memo(function MessageList({
   // While a row is held, the list's own correction would move the view a second time.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
     anchor.current === null && item.start < (instance.scrollOffset ?? 0);
-  const totalSize = virtualizer.getTotalSize();
   const nearBottom = useRef(true);
   const autoScrollUntil = useRef(0);
   const lastScrollTop = useRef(0);
@@ -102,6 +112,13 @@ export const MessageList = memo(function MessageList({
     if (row) box.scrollTop = row.start - held.offset;
     pinnedTop.current = box.scrollTop;
   }, [virtualizer]);
+
+  // Rows being measured change the height: a held row stays put, and a reader who follows the newest
+  // messages stays at the bottom.
+  function onHeightChange() {
+    if (anchor.current) pin();
+    else if (nearBottom.current && Date.now() >= autoScrollUntil.current) scrollToEnd(false);
+  }
 
   // Keeps the reading position when an older page lands above, and follows new messages at the bottom.
   useLayoutEffect(() => {
@@ -133,14 +150,6 @@ export const MessageList = memo(function MessageList({
     if (top !== rowsTop) setRowsTop(top);
   });
 
-  // Rows being measured change the height: a held row stays put, and a reader who follows the newest
-  // messages stays at the bottom.
-  useLayoutEffect(() => {
-    if (totalSize <= 0) return;
-    if (anchor.current) pin();
-    else if (nearBottom.current && Date.now() >= autoScrollUntil.current) scrollToEnd(false);
-  }, [totalSize, scrollToEnd, pin]);
-
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const onNew = () => {
@@ -157,6 +166,15 @@ export const MessageList = memo(function MessageList({
       if (timer !== null) clearTimeout(timer);
     };
   }, [scrollToEnd]);
+
+  // The list writes the rows' height and places itself.
+  const rowsRefs = useCallback(
+    (node: HTMLDivElement | null) => {
+      rowsRef.current = node;
+      virtualizer.containerRef(node);
+    },
+    [virtualizer],
+  );
 
   const latest = useRef({ hasMoreMessages, isLoading, count: shown.length, onLoadPrevious });
   latest.current = { hasMoreMessages, isLoading, count: shown.length, onLoadPrevious };
@@ -211,14 +229,13 @@ export const MessageList = memo(function MessageList({
       {shown.length === 0 && !isLoading && (
         <div className="message-list-empty">첫 번째 메시지를 보내보세요! 🎉</div>
       )}
-      <div className="message-list-rows" ref={rowsRef} style={{ height: totalSize }}>
+      <div className="message-list-rows" ref={rowsRefs}>
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
             className="message-list-row"
             data-index={row.index}
             ref={virtualizer.measureElement}
-            style={{ transform: `translateY(${row.start - rowsTop}px)` }}
           >
             <MessageItem
               message={shown[row.index]}
