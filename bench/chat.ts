@@ -1,6 +1,7 @@
 // Chat against the local stand-in: the time from A pressing Enter to the message drawn in B's list,
 // beside a bare send plus stream delivery from the same pages; the time to open a channel and draw its
-// first page; and the page's memory once 5,000 messages are loaded by paging back.
+// first page; and, paging back to 5,000 messages, the time of a page at that depth against the first
+// pages and the page's memory and DOM nodes.
 import type { Browser, Page } from "playwright-core";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
 import { fillSignIn, fmtMs, heapMiB, median, percentile, uniqueId, withBuiltApp } from "./_util";
@@ -237,24 +238,41 @@ async function memoryBench(browser: Browser, appUrl: string, platformUrl: string
   const start = await heapMiB(page);
   const list = page.getByTestId("message-list");
   const more = list.getByRole("button", { name: "이전 메시지 더 보기" });
+  const loaded = async () => Number(await list.getAttribute("data-message-count"));
+  // Each page: from the scroll to the top until the list holds the page and the next frame is drawn.
+  const pageTimes: number[] = [];
   const began = performance.now();
   while ((await more.count()) > 0) {
-    const before = await list.locator(".message").count();
-    await list.evaluate((el) => {
+    const before = await loaded();
+    const took = (await page.evaluate(`new Promise((ok) => {
+      const el = document.querySelector('[data-testid="message-list"]');
+      const start = performance.now();
       el.scrollTop = 0;
-    });
-    await page.waitForFunction(
-      `document.querySelectorAll('[data-testid="message-list"] .message').length > ${before} || !document.querySelector(".message-list-more")`,
-    );
+      const check = () => {
+        if (Number(el.dataset.messageCount) > ${before} || !document.querySelector(".message-list-more")) {
+          requestAnimationFrame(() => ok(performance.now() - start));
+        } else requestAnimationFrame(check);
+      };
+      check();
+    })`)) as number;
+    pageTimes.push(took);
   }
   const elapsed = performance.now() - began;
-  const count = await list.locator(".message").count();
+  const count = await loaded();
   const end = await heapMiB(page);
+  const firstPages = pageTimes.slice(0, 5);
+  const deepPages = pageTimes.slice(-5);
+  const first = median(firstPages);
+  const deep = median(deepPages);
   console.log(
-    `paged back to ${count} messages in ${(elapsed / 1000).toFixed(1)} s (${fmtMs(elapsed / Math.max(1, Math.ceil(count / 20)))} a page)`,
+    `paged back to ${count} messages in ${(elapsed / 1000).toFixed(1)} s (${pageTimes.length} pages); ` +
+      `a page near the top of the history: median ${fmtMs(first)} over the first ${firstPages.length}, ` +
+      `at depth ${count}: median ${fmtMs(deep)} over the last ${deepPages.length} ` +
+      `(${(deep / first).toFixed(2)}x the first; goal at most 2x)`,
   );
   console.log(
-    `page memory: JS heap ${start.heap.toFixed(1)} MiB with the first page, ${end.heap.toFixed(1)} MiB with ${count} messages; DOM nodes ${start.nodes} → ${end.nodes}`,
+    `page memory: JS heap ${start.heap.toFixed(1)} MiB with the first page, ${end.heap.toFixed(1)} MiB with ${count} messages; ` +
+      `DOM nodes ${start.nodes} → ${end.nodes} (goal at most 5,000), message rows drawn: ${await list.locator(".message").count()}`,
   );
   await page.context().close();
 }

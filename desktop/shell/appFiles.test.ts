@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,7 +37,8 @@ describe("serving the client on the app origin", () => {
       body,
     ]);
     expect(answer.headers["content-security-policy"]).toBe(
-      "connect-src 'self' http://127.0.0.1:8787 ws://127.0.0.1:8787",
+      "script-src 'self'; frame-src 'none'; frame-ancestors 'none'; " +
+        "connect-src 'self' http://127.0.0.1:8787 ws://127.0.0.1:8787",
     );
   });
 
@@ -45,9 +47,15 @@ describe("serving the client on the app origin", () => {
     expect(String(answer.body)).toBe('window.__ORVEL_CONFIG__ = {"platformUrl":"http://127.0.0.1:8787"};\n');
   });
 
-  it("serves a built-in page until it is removed", async () => {
-    const url = files.addBuiltIn("progress.html", "<p>built in</p>");
-    expect(String((await files.respond(url)).body)).toBe("<p>built in</p>");
+  it("serves a built-in page, its own inline script allowed by hash, until it is removed", async () => {
+    const html = `<p>built in</p><script>window.x = 1;</script><script src="/a.js"></script>`;
+    const url = files.addBuiltIn("progress.html", html);
+    const answer = await files.respond(url);
+    expect(String(answer.body)).toBe(html);
+    const hash = createHash("sha256").update("window.x = 1;").digest("base64");
+    expect(answer.headers["content-security-policy"]).toContain(
+      `script-src 'self' 'sha256-${hash}'; frame-src 'none';`,
+    );
     files.removeBuiltIn(url);
     expect((await files.respond(url)).status).toBe(404);
   });
@@ -57,7 +65,9 @@ describe("serving the client on the app origin", () => {
     ["http://127.0.0.1:9000/base/", "connect-src 'self' http://127.0.0.1:9000 ws://127.0.0.1:9000"],
     ["not a url", "connect-src 'self'"],
   ])("the policy for %s", (platformUrl, policy) => {
-    expect(contentSecurityPolicy(platformUrl)).toBe(policy);
+    expect(contentSecurityPolicy(platformUrl)).toBe(
+      `script-src 'self'; frame-src 'none'; frame-ancestors 'none'; ${policy}`,
+    );
   });
 });
 

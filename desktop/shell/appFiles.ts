@@ -1,4 +1,5 @@
 // Answers the app origin's requests from the client build, without any listening port.
+import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { configScript } from "../../scripts/static-server";
@@ -34,8 +35,24 @@ export interface AppResponse {
   body: Buffer | string;
 }
 
-/** Connections go to the platform only (its http and ws forms) and to the app itself. */
-export function contentSecurityPolicy(platformUrl: string): string {
+/**
+ * Scripts come from the app's own files (and, for a built-in page, its own inline scripts by hash);
+ * no frame may load in the app or hold it; connections go to the platform only (its http and ws
+ * forms) and to the app itself.
+ */
+export function contentSecurityPolicy(platformUrl: string, scriptHashes: readonly string[] = []): string {
+  const scripts = ["'self'", ...scriptHashes.map((h) => `'sha256-${h}'`)].join(" ");
+  return `script-src ${scripts}; frame-src 'none'; frame-ancestors 'none'; ${connectSources(platformUrl)}`;
+}
+
+/** The base64 SHA-256 of each inline script of a page the host builds itself. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes = ""]) => !/\ssrc\s*=/i.test(attributes))
+    .map(([, , body]) => createHash("sha256").update(body, "utf8").digest("base64"));
+}
+
+function connectSources(platformUrl: string): string {
   const sources = ["'self'"];
   try {
     const origin = new URL(platformUrl);
@@ -61,17 +78,20 @@ export class AppFiles {
   private readonly root: string;
   private readonly script: string;
   private readonly csp: string;
-  private readonly builtIns = new Map<string, string>();
+  private readonly platformUrl: string;
+  private readonly builtIns = new Map<string, { html: string; csp: string }>();
 
   constructor(options: AppFilesOptions) {
     this.root = resolve(options.root);
     this.script = configScript(options.config);
-    this.csp = contentSecurityPolicy(options.config.platformUrl);
+    this.platformUrl = options.config.platformUrl;
+    this.csp = contentSecurityPolicy(this.platformUrl);
   }
 
   /** Registers a built-in page and returns its address. */
   addBuiltIn(name: string, html: string): string {
-    this.builtIns.set(`${BUILT_IN_PREFIX}${name}`, html);
+    const csp = contentSecurityPolicy(this.platformUrl, inlineScriptHashes(html));
+    this.builtIns.set(`${BUILT_IN_PREFIX}${name}`, { html, csp });
     return `${APP_ORIGIN}${BUILT_IN_PREFIX}${name}`;
   }
 
@@ -105,8 +125,12 @@ export class AppFiles {
       return this.answer(200, TYPES[".js"], this.script, { "cache-control": "no-store" });
     }
     const builtIn = this.builtIns.get(path);
-    if (builtIn !== undefined)
-      return this.answer(200, TYPES[".html"], builtIn, { "cache-control": "no-store" });
+    if (builtIn !== undefined) {
+      return this.answer(200, TYPES[".html"], builtIn.html, {
+        "cache-control": "no-store",
+        "content-security-policy": builtIn.csp,
+      });
+    }
     if (path.startsWith(BUILT_IN_PREFIX)) return this.answer(404, TYPES[".txt"], "not found");
 
     const file = normalize(join(this.root, path === "/" ? "index.html" : path));

@@ -171,68 +171,104 @@ describe.skipIf(!chromium)("Chromium shell", () => {
     expect(result).toEqual({ allowed: "platform", denied: "blocked" });
   });
 
-  it("refuses requests from frames of another origin and from pages opened by the page", async () => {
-    const frameAnswer = await page.evaluate(async (src) => {
+  it("loads no frame of another origin: the policy blocks it", async () => {
+    await page.evaluate(async (src) => {
       const frame = document.createElement("iframe");
       frame.src = src;
       await new Promise((resolve) => {
         frame.onload = resolve;
         document.body.append(frame);
       });
-      return "loaded";
     }, `${other.url}/page`);
-    expect(frameAnswer).toBe("loaded");
     const child = page.frames().find((f) => f !== page.mainFrame())!;
-    expect(await child.evaluate(() => typeof (window as unknown as TestWindow).desktopBridge)).toBe(
-      "undefined",
-    );
-    const refused = await child.evaluate(async (channel) => {
-      const binding = (window as unknown as TestWindow).__orvelHost;
-      if (typeof binding !== "function") return "no binding";
-      return binding({ type: "request", channel, args: ["/"] }).then(
-        () => "answered",
-        (e: Error) => e.message,
-      );
-    }, CHANNELS.pathExists);
-    expect(refused === "no binding" || refused.includes("Request refused")).toBe(true);
+    expect(await child.evaluate(() => document.title).catch(() => "unreachable")).not.toBe("other");
+    await page.evaluate(() => {
+      for (const frame of document.querySelectorAll("iframe")) frame.remove();
+    });
+  });
 
-    const [popup] = await Promise.all([
+  it("answers no frame but the top one and leaves a refused caller without a user activation", async () => {
+    // Raw CDP evaluations: the test's own steps must not hand out activations either.
+    const cdp = await page.context().newCDPSession(page);
+    const contexts: Array<{ id: number; auxData?: { frameId?: string; isDefault?: boolean } }> = [];
+    cdp.on("Runtime.executionContextCreated", ({ context }) => contexts.push(context));
+    await cdp.send("Runtime.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const run = async (contextId: number, expression: string) =>
+      (await cdp.send("Runtime.evaluate", { contextId, expression, awaitPromise: true, returnByValue: true }))
+        .result.value;
+    const mainContext = contexts
+      .filter((c) => c.auxData?.frameId === frameTree.frame.id && c.auxData.isDefault)
+      .at(-1)!;
+    await run(
+      mainContext.id,
+      `new Promise((resolve) => { const f = document.createElement("iframe"); f.onload = resolve; document.body.append(f); })`,
+    );
+    const childContext = contexts.find(
+      (c) => c.auxData?.isDefault && c.auxData.frameId !== frameTree.frame.id,
+    )!;
+    expect(childContext).toBeDefined();
+    await run(
+      childContext.id,
+      `(() => { const b = window.${"__orvelHost"}; if (typeof b === "function") { try { const r = b(JSON.stringify({ id: 1, payload: { type: "request", channel: ${JSON.stringify(CHANNELS.pathExists)}, args: ["/"] } })); r?.catch?.(() => {}); } catch {} } })()`,
+    );
+    // The host handles calls in order: once the top frame has its answer, a refusal would have come.
+    expect(await run(mainContext.id, `window.desktopBridge.checkPathExists("/")`)).toBe(true);
+    expect(await run(childContext.id, "navigator.userActivation.hasBeenActive")).toBe(false);
+    await run(mainContext.id, `document.querySelectorAll("iframe").forEach((f) => f.remove())`);
+    await cdp.detach();
+  });
+
+  it("opens the app's own windows without an opener and without the bridge, blob: addresses too", async () => {
+    const [popup, returned] = await Promise.all([
       page.context().waitForEvent("page"),
-      page.evaluate(() => {
-        window.open("/popup", "_blank");
-      }),
+      page.evaluate(() => window.open("/popup", "_blank")),
     ]);
+    expect(returned).toBeNull();
     await popup.waitForLoadState();
     expect(new URL(popup.url()).origin).toBe(APP_ORIGIN);
     expect(
       await popup.evaluate(() => [
         typeof (window as unknown as TestWindow).desktopBridge,
         typeof (window as unknown as TestWindow).__orvelHost,
+        window.opener,
       ]),
-    ).toEqual(["undefined", "undefined"]);
+    ).toEqual(["undefined", "undefined", null]);
     await popup.close();
+
+    const [preview] = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.evaluate(() => {
+        const blob = new Blob(["<title>미리보기</title><p>pdf</p>"], { type: "text/html;charset=utf-8" });
+        window.open(URL.createObjectURL(blob), "_blank");
+      }),
+    ]);
+    await preview.waitForLoadState();
+    expect(preview.url()).toMatch(new RegExp(`^blob:${APP_ORIGIN}/`));
+    expect(await preview.title()).toBe("미리보기");
+    expect(await preview.evaluate(() => typeof (window as unknown as TestWindow).desktopBridge)).toBe(
+      "undefined",
+    );
+    await preview.close();
   });
 
-  it("refuses a page of another origin loaded into the main window", async () => {
-    await page.goto(`${other.url}/page`);
-    const result = await page.evaluate(async (channel) => {
-      const binding = (window as unknown as TestWindow).__orvelHost;
-      return {
-        bridge: typeof (window as unknown as TestWindow).desktopBridge,
-        answer: await binding!({ type: "request", channel, args: ["/"] }).then(
-          () => "answered",
-          (e: Error) => e.message,
-        ),
-      };
-    }, CHANNELS.pathExists);
-    expect(result.bridge).toBe("undefined");
-    expect(result.answer).toContain("Request refused");
-    await page.goto(`${APP_ORIGIN}/`);
+  it("keeps the main window on the app: a navigation away is stopped and a web address goes to the browser", async () => {
+    opened.length = 0;
+    await page.evaluate((target) => {
+      location.href = target;
+    }, `${other.url}/page`);
+    await expect.poll(() => opened).toEqual([`${other.url}/page`]);
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    expect(await page.title()).toBe("ORVEL");
+    await expect(page.goto(`${other.url}/page`)).rejects.toThrow();
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    opened.length = 0;
   });
 
   it("sends web addresses that the page opens to the system browser", async () => {
     const returned = await page.evaluate(() => {
       const popup = window.open("https://example.invalid/docs?a=1", "_blank");
+      window.open("http://example.invalid/plain", "_blank");
       const link = document.createElement("a");
       link.href = "https://example.invalid/link";
       link.target = "_blank";
@@ -244,7 +280,11 @@ describe.skipIf(!chromium)("Chromium shell", () => {
     expect(returned).toBeNull();
     await expect
       .poll(() => opened)
-      .toEqual(["https://example.invalid/docs?a=1", "https://example.invalid/link"]);
+      .toEqual([
+        "https://example.invalid/docs?a=1",
+        "http://example.invalid/plain",
+        "https://example.invalid/link",
+      ]);
     expect(
       page
         .context()

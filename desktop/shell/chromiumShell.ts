@@ -9,13 +9,14 @@ import {
   type CDPSession,
   chromium,
   type Download,
-  type Frame,
   type Page,
+  type Route,
 } from "playwright-core";
 import { APP_ORIGIN, AppFiles } from "./appFiles";
 import { showFolderDialog } from "./folderDialog";
 import { isInstallerEvent } from "./installerEvent";
 import { openExternal as openInBrowser } from "./openExternal";
+import { attachPageBinding, type CallerContext } from "./pageBinding";
 import { BINDING_NAME, DISPATCH_NAME, OPEN_EXTERNAL_CHANNEL, pageScript } from "./pageScript";
 import type {
   DesktopShell,
@@ -74,9 +75,9 @@ function originOf(url: string): string {
   }
 }
 
-/** An https address outside the app: the system browser's business. */
+/** A web address outside the app: the system browser's business. */
 function isExternal(url: string): boolean {
-  return url.startsWith("https:") && originOf(url) !== APP_ORIGIN;
+  return (url.startsWith("https:") || url.startsWith("http:")) && originOf(url) !== APP_ORIGIN;
 }
 
 export function defaultUserDataDir(platform: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -337,9 +338,18 @@ export class ChromiumShell implements DesktopShell {
       }
     });
     await Promise.all([
-      page.exposeBinding(BINDING_NAME, (source, payload) =>
-        this.dispatch(win, source as { page: Page; frame: Frame }, payload),
-      ),
+      attachPageBinding(page, {
+        name: BINDING_NAME,
+        // only the window's own top frame while it shows the app
+        isTrusted: (caller: CallerContext, mainFrameId: string) =>
+          !win.destroyed &&
+          caller.isDefault &&
+          caller.frameId === mainFrameId &&
+          caller.origin === APP_ORIGIN,
+        onCall: (payload) => this.dispatch(win, payload),
+        onRefused: (caller) =>
+          console.warn(`[Shell] Refused a request from ${caller?.origin ?? "an unknown frame"}`),
+      }),
       page.addInitScript(this.initScript),
       this.place(page, win.options),
       this.watchTargets(page, win).catch((error) =>
@@ -358,16 +368,7 @@ export class ChromiumShell implements DesktopShell {
     );
   }
 
-  private async dispatch(win: ChromiumWindow, source: { page: Page; frame: Frame }, payload: unknown) {
-    const trusted =
-      !win.destroyed &&
-      source.page === win.page &&
-      source.frame === source.page.mainFrame() &&
-      originOf(source.frame.url()) === APP_ORIGIN;
-    if (!trusted) {
-      console.warn(`[Shell] Refused a request from ${originOf(source.frame.url())}`);
-      throw new Error("Request refused");
-    }
+  private async dispatch(win: ChromiumWindow, payload: unknown) {
     if (!isPayload(payload)) throw new Error("Malformed request");
     const source2 = { window: win };
     if (payload.type === "message" && payload.channel === OPEN_EXTERNAL_CHANNEL) {
@@ -425,6 +426,10 @@ export class ChromiumShell implements DesktopShell {
       const answer = await this.files.respond(route.request().url());
       await route.fulfill(answer).catch(() => {});
     });
+    await context.route(
+      (url) => url.origin !== APP_ORIGIN,
+      (route) => this.guardNavigation(route),
+    );
     const [page] = context.pages();
     const firstPage = page ?? (await context.waitForEvent("page"));
     this.track(firstPage);
@@ -579,6 +584,32 @@ export class ChromiumShell implements DesktopShell {
     session.on("Target.targetCreated", ({ targetInfo: info }) => check(info));
     session.on("Target.targetInfoChanged", ({ targetInfo: info }) => check(info));
     await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /**
+   * A top-level page of the app never leaves the app origin: such a navigation is stopped, and a web
+   * address from one of the shell's windows goes to the system browser (a window that a page opened
+   * itself is forwarded by the target watch). Everything else goes on as asked.
+   */
+  private async guardNavigation(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    try {
+      if (request.isNavigationRequest() && request.frame().parentFrame() === null)
+        page = request.frame().page();
+    } catch {
+      // a service worker's request has no frame
+    }
+    if (!page) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    const url = request.url();
+    console.warn(`[Shell] Stopped a navigation away from the app to ${originOf(url)}`);
+    // A navigation answered with "204 No Content" does not happen: the app stays as it was, where
+    // an aborted one would leave an error page in the window.
+    await route.fulfill({ status: 204, body: "" }).catch(() => {});
+    if (isExternal(url) && this.windows.some((w) => w.page === page)) this.openExternal(url);
   }
 
   private openExternal(url: string): void {

@@ -1,10 +1,11 @@
 // The script that runs first in every frame of the shell's own windows. It gives the host's preload
 // a private channel to the host; frames that are not the top frame of the app origin get nothing.
 import { APP_ORIGIN } from "./appFiles";
+import { REPLY_NAME } from "./pageBinding";
 
 export const BINDING_NAME = "__orvelHost";
 export const DISPATCH_NAME = "__orvelShellDispatch";
-/** The page's own message to the shell: an https address for the system browser. */
+/** The page's own message to the shell: a web address for the system browser. */
 export const OPEN_EXTERNAL_CHANNEL = "shell:open-external";
 
 /** What a preload receives: the only way from the page to the host. */
@@ -19,12 +20,31 @@ export interface PagePort {
 /** `preload` is the source of a function that takes a `PagePort`. */
 export function pageScript(preload: string): string {
   return `(() => {
+  // No window of the app can be steered by the one that opened it.
+  if (window.top === window && window.opener) {
+    try { window.opener = null; } catch {}
+  }
   if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
-  const bindingName = ${JSON.stringify(BINDING_NAME)};
+  const binding = window[${JSON.stringify(BINDING_NAME)}];
+  const pending = new Map();
+  let nextId = 1;
+  Object.defineProperty(window, ${JSON.stringify(REPLY_NAME)}, {
+    value: (id, ok, json) => {
+      const waiter = pending.get(id);
+      if (!waiter) return;
+      pending.delete(id);
+      const { value } = JSON.parse(json);
+      if (ok) waiter.resolve(value);
+      else waiter.reject(new Error(String(value)));
+    },
+  });
   const call = (payload) => {
-    const binding = window[bindingName];
     if (typeof binding !== "function") return Promise.reject(new Error("Desktop host is not available"));
-    return binding(payload);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      binding(JSON.stringify({ id, payload }));
+    });
   };
   const listeners = new Map();
   const deliver = (channel, data) => {
@@ -49,7 +69,8 @@ export function pageScript(preload: string): string {
   const external = (url) => {
     try {
       const parsed = new URL(String(url), location.href);
-      return parsed.protocol === "https:" && parsed.origin !== location.origin ? parsed.href : null;
+      const web = parsed.protocol === "https:" || parsed.protocol === "http:";
+      return web && parsed.origin !== location.origin ? parsed.href : null;
     } catch {
       return null;
     }
@@ -62,7 +83,9 @@ export function pageScript(preload: string): string {
       openExternal(target);
       return null;
     }
-    return nativeOpen.call(this, url, ...rest);
+    // what stays in the app (such as a PDF preview's blob: address) opens without an opener
+    const [name = "_blank", features = ""] = rest;
+    return nativeOpen.call(this, url, name, features ? features + ",noopener" : "noopener");
   };
   document.addEventListener("click", (event) => {
     const link = event.target instanceof Element ? event.target.closest("a[href]") : null;

@@ -301,23 +301,57 @@ test("a channel of 300 messages pages back by scrolling to the top, without a ga
     );
   }
   const a = await open(browser, appUrl, alice, serverName);
-  await expect(list(a).locator(".message")).toHaveCount(20);
+  await expect(list(a)).toHaveAttribute("data-message-count", "20");
 
+  const count = async () => Number(await list(a).getAttribute("data-message-count"));
+  /** Where a message's row stands in the list's view, or null while it is not drawn. */
+  const topOf = (text: string) =>
+    list(a).evaluate((box, needle) => {
+      const row = [...box.querySelectorAll(".message-list-row")].find(
+        (el) => el.querySelector(".message-text")?.textContent === needle,
+      );
+      return row ? row.getBoundingClientRect().top - box.getBoundingClientRect().top : null;
+    }, text);
   const more = list(a).getByRole("button", { name: "이전 메시지 더 보기" });
   while ((await more.count()) > 0) {
-    const before = await list(a).locator(".message").count();
+    const before = await count();
+    // One pixel below the top the oldest row is drawn and nothing loads yet; the last pixel loads.
+    const nudged = await list(a).evaluate((el) => {
+      el.scrollTop = 1;
+      return el.scrollTop;
+    });
+    const first = list(a).locator('.message-list-row[data-index="0"] .message-text');
+    const oldest = (await first.textContent()) ?? "";
+    const top = ((await topOf(oldest)) ?? 0) + nudged;
     await list(a).evaluate((el) => {
       el.scrollTop = 0;
     });
-    await expect
-      .poll(async () => (await list(a).locator(".message").count()) > before || (await more.count()) === 0)
-      .toBe(true);
-    // The position is kept: the first message seen before the load is still in view, not the new top.
-    if ((await more.count()) > 0) expect(await list(a).evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(async () => (await count()) > before || (await more.count()) === 0).toBe(true);
+    // The position is kept: the message at the top before the load is still in view, not the new top.
+    if ((await more.count()) > 0) {
+      await expect
+        .poll(async () => {
+          const now = await topOf(oldest);
+          return now !== null && now >= top - 2 && now < 400;
+        })
+        .toBe(true);
+      expect(await list(a).evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    }
   }
-  const shown = await list(a)
-    .locator(".message-text")
-    .evaluateAll((els) => els.map((el) => el.textContent ?? ""));
+  // Only the rows around the view are drawn; reading the list top to bottom finds every message.
+  expect(await list(a).locator(".message").count()).toBeLessThan(100);
+  const shown = await list(a).evaluate(async (box) => {
+    const byIndex = new Map<number, string>();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    for (let top = 0; ; top += box.clientHeight / 2) {
+      box.scrollTop = top;
+      await frame();
+      for (const row of box.querySelectorAll<HTMLElement>(".message-list-row"))
+        byIndex.set(Number(row.dataset.index), row.querySelector(".message-text")?.textContent ?? "");
+      if (box.scrollTop + box.clientHeight >= box.scrollHeight) break;
+    }
+    return [...byIndex.entries()].sort(([x], [y]) => x - y).map(([, text]) => text);
+  });
   // Sorting by the number finds the order on the page of the platform's ids: the texts must be exactly those 300.
   const numbers = (texts: string[]) => texts.map((t) => Number(t.slice(3))).sort((x, y) => x - y);
   expect(shown).toHaveLength(300);
