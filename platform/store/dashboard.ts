@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { WbsSection, WbsTask } from "../../shared/dashboardRecords";
 
 // Storage of the todo dashboards: kanban cards, WBS sections, tasks (rows) and their assignees.
 // Records leave here in the wire spelling the client reads (snake case, `positionOrder` for rows).
@@ -22,28 +23,13 @@ export interface CardRow {
   created_at: string;
 }
 
-export interface SectionRow {
-  section_id: number;
-  channel_id: number;
-  section_name: string;
-  start_date: string | null;
-  end_date: string | null;
-  position_order: number;
-}
+export type SectionRow = WbsSection;
 
-interface StoredRow {
-  row_id: number;
-  section_id: number;
-  task_name: string;
-  task_status: number;
-  start_date: string | null;
-  end_date: string | null;
-  priority: Priority;
-  position_order: number;
-}
+/** A task on the wire, with a priority the platform checked. */
+export type WireTask = WbsTask & { priority: Priority };
 
-/** A task on the wire: rows spell their place `positionOrder`. */
-export type WireTask = Omit<StoredRow, "position_order"> & { positionOrder: number };
+/** A task as stored: the table spells its place `position_order`. */
+type StoredRow = Omit<WireTask, "positionOrder"> & { position_order: number };
 
 export interface AssigneeRow {
   row_id: number;
