@@ -189,23 +189,24 @@ export function findTask(db: Database, rowId: number): WireTask | undefined {
   return row ? toWireTask(row) : undefined;
 }
 
+/** A task's own columns, in the order both the insert and the update name them. */
+const taskValues = (fields: TaskFields) =>
+  [
+    fields.taskName,
+    fields.taskStatus,
+    fields.startDate,
+    fields.endDate,
+    fields.priority,
+    fields.positionOrder,
+  ] as const;
+
 export function insertTask(db: Database, sectionId: number, fields: TaskFields, createdBy: string): WireTask {
   const result = db
     .prepare(
       `INSERT INTO wbs_rows (section_id, task_name, task_status, start_date, end_date, priority, position_order, created_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
-      sectionId,
-      fields.taskName,
-      fields.taskStatus,
-      fields.startDate,
-      fields.endDate,
-      fields.priority,
-      fields.positionOrder,
-      createdBy,
-      now(),
-    );
+    .run(sectionId, ...taskValues(fields), createdBy, now());
   return findTask(db, Number(result.lastInsertRowid))!;
 }
 
@@ -213,16 +214,7 @@ export function updateTask(db: Database, rowId: number, sectionId: number, field
   db.prepare(
     `UPDATE wbs_rows SET section_id = ?, task_name = ?, task_status = ?, start_date = ?, end_date = ?,
        priority = ?, position_order = ? WHERE row_id = ?`,
-  ).run(
-    sectionId,
-    fields.taskName,
-    fields.taskStatus,
-    fields.startDate,
-    fields.endDate,
-    fields.priority,
-    fields.positionOrder,
-    rowId,
-  );
+  ).run(sectionId, ...taskValues(fields), rowId);
   return findTask(db, rowId)!;
 }
 
