@@ -1,7 +1,8 @@
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { createAppStore } from "../core/store/appStore";
-import { CodeProjectService, zipProject } from "./codeProjectService";
+import { CodeProjectService } from "./codeProjectService";
+import { zipProject } from "./projectZip";
 
 function setup(createAnswer: Record<string, unknown> = { project_id: 3 }) {
   const store = createAppStore();
@@ -99,9 +100,9 @@ describe("project deletion", () => {
 });
 
 describe("the zip download", () => {
-  it("packs the files under names without a leading slash", () => {
+  it("packs the files under names without a leading slash", async () => {
     const { service, downloads, notices } = setup();
-    service.saveProjectZip("demo", { "/src/a.c": "int a;", "README.md": "# 안녕" });
+    await service.saveProjectZip("demo", { "/src/a.c": "int a;", "README.md": "# 안녕" });
     expect(downloads[0][0]).toBe("demo.zip");
     const entries = unzipSync(downloads[0][1]);
     expect(Object.keys(entries).sort()).toEqual(["README.md", "src/a.c"]);
@@ -112,9 +113,9 @@ describe("the zip download", () => {
   it.each([
     [{}, "압축할 파일이 존재하지 않습니다."],
     [{ "../x": "" }, "zip 파일 저장 실패: 허용되지 않는 파일 이름입니다: ../x"],
-  ])("downloads nothing for %j", (files, text) => {
+  ])("downloads nothing for %j", async (files, text) => {
     const { service, downloads, notices } = setup();
-    service.saveProjectZip("demo", files);
+    await service.saveProjectZip("demo", files);
     expect(downloads).toEqual([]);
     expect(notices).toEqual([["error", text]]);
   });

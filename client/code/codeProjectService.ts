@@ -1,16 +1,14 @@
 // The face of code projects for the rest of the client: creation (on the platform, then the first
 // files from a template or a git import, with a rollback), deletion, the server's project list and
-// its stream, and the zip download of a project's files.
-import { zipSync } from "fflate";
-import { projectRelativePath } from "../../shared/projectPaths";
+// its stream, and the zip download of a project's files. The git library, the templates and the zip
+// writer load on first use, so the project list and its stream cost the client's start nothing more.
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { CodeChannel, Id } from "../core/store/types";
 import { errorText } from "../core/utils/records";
 import { type CodeApiService, codeApiService, type FileContentMap } from "./codeApiService";
 import { CodeSSEService } from "./codeSseService";
-import { type GitService, gitService } from "./gitService";
-import { getMainFileForLanguage, templateFiles, templateName } from "./templates";
+import type { GitService } from "./gitService";
 
 export interface GitImportOptions {
   url?: string;
@@ -49,17 +47,10 @@ function downloadBlob(name: string, bytes: Uint8Array): void {
   URL.revokeObjectURL(url);
 }
 
-/** The archive of the files; entry names lose a leading "/" and must pass the project path rule. */
-export function zipProject(files: FileContentMap): Uint8Array {
-  const entries: Record<string, Uint8Array> = {};
-  const encoder = new TextEncoder();
-  for (const [key, content] of Object.entries(files)) {
-    const rel = projectRelativePath(key);
-    if (rel === null) throw new Error(`허용되지 않는 파일 이름입니다: ${key}`);
-    entries[rel] = encoder.encode(content);
-  }
-  return zipSync(entries, { level: 6 });
-}
+/** The shared git service, loaded with its library the first time a repository is imported. */
+const lazyGit: Pick<GitService, "clone"> = {
+  clone: async (url, branch) => (await import("./gitService")).gitService.clone(url, branch),
+};
 
 export class CodeProjectService {
   isCreatingProject = false;
@@ -74,7 +65,7 @@ export class CodeProjectService {
   constructor(deps: CodeProjectDeps = {}) {
     this.store = deps.store ?? useAppStore;
     this.api = deps.api ?? codeApiService;
-    this.git = deps.git ?? gitService;
+    this.git = deps.git ?? lazyGit;
     this.notifications = deps.notifications ?? notificationService;
     this.stream =
       deps.stream ??
@@ -91,7 +82,8 @@ export class CodeProjectService {
     this.isCreatingProject = true;
     let created: { channelId: Id; name: string } | null = null;
     try {
-      const name = templateName(path);
+      const templates = await import("./templates");
+      const name = templates.templateName(path);
       const state = this.store.getState();
       const serverId = state.server.currentId;
       const user = state.auth?.user;
@@ -121,7 +113,7 @@ export class CodeProjectService {
         this.notifications.info(`프로젝트 "${name}"이 이미 존재합니다.`);
       } else {
         created = { channelId: channel.channelId, name };
-        const files = await this.createLanguageSpecificFiles(name, languageKey, options);
+        const files = await this.createLanguageSpecificFiles(name, languageKey, options, templates);
         await this.api.saveProject(name, serverId, files);
         this.notifications.success(`${LANG} 프로젝트 "${name}"이 생성되었습니다.`);
       }
@@ -142,9 +134,10 @@ export class CodeProjectService {
     name: string,
     languageKey: string,
     options: GitImportOptions = {},
+    templates?: typeof import("./templates"),
   ): Promise<FileContentMap> {
     if (languageKey.toLowerCase() === "git") return this.createGitProject(name, options);
-    return templateFiles(name, languageKey);
+    return (templates ?? (await import("./templates"))).templateFiles(name, languageKey);
   }
 
   /** The files of a branch of a repository, at most 200 of them. */
@@ -182,21 +175,18 @@ export class CodeProjectService {
     this.stream.cleanupSSE();
   }
 
-  saveProjectZip(name: string, files: FileContentMap): void {
+  async saveProjectZip(name: string, files: FileContentMap): Promise<void> {
     if (Object.keys(files).length === 0) {
       this.notifications.error("압축할 파일이 존재하지 않습니다.");
       return;
     }
     try {
+      const { zipProject } = await import("./projectZip");
       this.download(`${name}.zip`, zipProject(files));
       this.notifications.success("프로젝트가 압축 파일로 저장되었습니다.");
     } catch (error) {
       this.notifications.error(`zip 파일 저장 실패: ${errorText(error)}`);
     }
-  }
-
-  getMainFileForLanguage(languageKey: string): string | undefined {
-    return getMainFileForLanguage(languageKey);
   }
 
   saveTabsForProject(projectId: Id, tabs: unknown[], currentFile: unknown): void {

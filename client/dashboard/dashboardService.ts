@@ -1,5 +1,6 @@
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
+import { LoadsInFlight } from "../core/utils/loadsInFlight";
 import { errorText, hasId, isRecord } from "../core/utils/records";
 import { type DashboardApi, dashboardApi } from "./dashboardApi";
 import { getColumnColor, getDefaultColumns, toInteger } from "./dashboardRules";
@@ -139,7 +140,8 @@ export class DashboardService {
   /** Found dashboards only; a fallback is never kept. */
   readonly dashboardCache = new Map<Id, DashboardRecord>();
   /** Searches and reloads in flight, by key; a second caller shares the first one's answer. */
-  readonly loadingStates = new Map<string, Promise<unknown>>();
+  private readonly searches = new LoadsInFlight<{ success: boolean; channel?: DashboardRecord }>();
+  private readonly reloads = new LoadsInFlight<DashboardReload>();
   /** The one reload waiting for the running one of a server. */
   private readonly queuedReloads = new Map<string, Promise<DashboardReload>>();
   currentServerId: Id | null = null;
@@ -175,7 +177,8 @@ export class DashboardService {
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this.dashboardCache.clear();
-    this.loadingStates.clear();
+    this.searches.clear();
+    this.reloads.clear();
     this.queuedReloads.clear();
     this.currentServerId = null;
     this.lastServer = undefined;
@@ -263,7 +266,7 @@ export class DashboardService {
     this.stream.setCurrentServer(serverId);
 
     const key = `dashboard_${serverId}_${userId}`;
-    const running = this.loadingStates.get(key) as Promise<{ success: boolean; channel?: DashboardRecord }>;
+    const running = this.searches.get(key);
     if (running) return running;
 
     const cached = this.dashboardCache.get(serverId);
@@ -274,11 +277,7 @@ export class DashboardService {
     }
 
     const generation = this.generation;
-    const search = this.search(serverId, userId, generation).finally(() => {
-      if (this.loadingStates.get(key) === search) this.loadingStates.delete(key);
-    });
-    this.loadingStates.set(key, search);
-    return search;
+    return this.searches.start(key, () => this.search(serverId, userId, generation));
   }
 
   private async search(
@@ -396,7 +395,7 @@ export class DashboardService {
   loadDashboard(serverId: Id | null | undefined): Promise<DashboardReload> {
     if (!hasId(serverId)) return Promise.resolve({ success: false, columns: getDefaultColumns(), todos: [] });
     const key = `load_dashboard_${serverId}`;
-    const running = this.loadingStates.get(key) as Promise<DashboardReload> | undefined;
+    const running = this.reloads.get(key);
     if (!running) return this.startLoad(serverId, key);
     const queued = this.queuedReloads.get(key);
     if (queued) return queued;
@@ -410,8 +409,8 @@ export class DashboardService {
 
   private startLoad(serverId: Id, key: string): Promise<DashboardReload> {
     const generation = this.generation;
-    const load = this.fetchDashboardData(serverId)
-      .then((result): DashboardReload => {
+    return this.reloads.start(key, () =>
+      this.fetchDashboardData(serverId).then((result): DashboardReload => {
         const record = this.dashboardCache.get(serverId);
         if (record && result.dashboard && generation === this.generation) {
           record.dashboardData = result.dashboard;
@@ -426,12 +425,8 @@ export class DashboardService {
           dashboard: result.dashboard,
           failed: result.failed,
         };
-      })
-      .finally(() => {
-        if (this.loadingStates.get(key) === load) this.loadingStates.delete(key);
-      });
-    this.loadingStates.set(key, load);
-    return load;
+      }),
+    );
   }
 }
 

@@ -1,15 +1,27 @@
-import { useEffect, useState } from "react";
+import "./todoButton.css";
+import { lazy, Suspense, useEffect, useState } from "react";
 import type { ChannelKind, SidebarSectionProps, WorkspaceStream } from "../core/kinds";
 import { useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
-import { DashboardView, TodoDashboardModal } from "./DashboardView";
 import { dashboardService } from "./dashboardService";
 import { dashboardSSEService } from "./dashboardSSEService";
 import type { DashboardRecord } from "./types";
 
 // The server's todo dashboard in the workspace: its sidebar entry, the WBS view of the dashboard
 // channel, the todo button of the header with its board, the lookup after a server change and the
-// dashboard stream that follows the user.
+// dashboard stream that follows the user. The views and the board load when first shown.
+
+const views = () => import("./DashboardView");
+const LazyDashboardView = lazy(() => views().then((module) => ({ default: module.DashboardView })));
+const LazyTodoDashboardModal = lazy(() => views().then((module) => ({ default: module.TodoDashboardModal })));
+
+function DashboardView() {
+  return (
+    <Suspense fallback={<div className="dashboard-view dashboard-empty">대시보드 로딩 중...</div>}>
+      <LazyDashboardView />
+    </Suspense>
+  );
+}
 
 function DashboardChannelSection({ currentChannelId, onSelect }: SidebarSectionProps) {
   const dashboard = useAppStore((state) => state.channel.dashboard);
@@ -76,7 +88,11 @@ function TodoButton() {
       >
         📅
       </button>
-      {open && <TodoDashboardModal server={server} onClose={() => setOpen(false)} />}
+      {open && (
+        <Suspense fallback={null}>
+          <LazyTodoDashboardModal server={server} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,3 +1,4 @@
+import type { WbsSection, WbsTask } from "../../shared/dashboardRecords";
 import type { DashboardChannel, Id } from "../core/store/types";
 
 // The records of the todo dashboard: kanban columns and cards, WBS sections, tasks and assignees, and
@@ -37,25 +38,7 @@ export interface KanbanCard {
   [key: string]: unknown;
 }
 
-export interface WbsSection {
-  section_id: number;
-  channel_id: number;
-  section_name: string;
-  start_date: string | null;
-  end_date: string | null;
-  position_order: number;
-}
-
-export interface WbsTask {
-  row_id: number;
-  section_id: number;
-  task_name: string;
-  task_status: number;
-  start_date: string | null;
-  end_date: string | null;
-  priority: string;
-  positionOrder: number;
-}
+export type { WbsSection, WbsTask };
 
 export interface WbsAssignee {
   user_id: Id;

@@ -1,8 +1,8 @@
 // Group audio of the server's voice channel: the signalling socket, the participant list in the store,
 // and during a stay the microphone producer and one consumer per other participant through the
 // platform's media server. The voice server owns the muted and deafened state; this side asks it to
-// flip them and applies what it announces.
-import { Device } from "mediasoup-client";
+// flip them and applies what it announces. The media library loads with the first join.
+import type { Device } from "mediasoup-client";
 import type {
   Consumer,
   Producer,
@@ -43,7 +43,8 @@ export interface VoiceServiceDeps {
   notify(message: string): void;
   url: string;
   openSocket(url: string, options: VoiceSocketOptions): VoiceSocket;
-  createDevice(): Device;
+  /** The media device; the browser's loads its library on the first join. */
+  createDevice(): Device | Promise<Device>;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createMediaStream(tracks: MediaStreamTrack[]): MediaStream;
   createAudioElement(): HTMLAudioElement;
@@ -150,7 +151,7 @@ function browserDeps(): VoiceServiceDeps {
     notify: (message) => notificationService.error(message),
     url: VOICE_WEBSOCKET_URL,
     openSocket: (url, options) => io(url, options) as unknown as VoiceSocket,
-    createDevice: () => new Device(),
+    createDevice: async () => new (await import("mediasoup-client")).Device(),
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     createMediaStream: (tracks) => new MediaStream(tracks),
     createAudioElement: () => new Audio(),
@@ -346,7 +347,7 @@ export class VoiceService {
     const stay = this.stay;
     try {
       if (!data) throw new Error("음성 채널 정보가 없습니다.");
-      const device = this.deps.createDevice();
+      const device = await this.deps.createDevice();
       await device.load({ routerRtpCapabilities: data.rtp_capabilities });
       this.assertStay(stay);
       this.device = device;

@@ -82,6 +82,19 @@ export function filesOfSave(body: Fields): StoredFiles {
   return files;
 }
 
+/** The caller, who must be named `field` in the body (or "anonymous"), and the server they are a member of. */
+function memberOfBody(ctx: PlatformContext, request: FastifyRequest, field: string) {
+  const body = record(request.body);
+  const actor = assertSelf(request, body[field] === "anonymous" ? undefined : body[field], field);
+  return { body, actor, server: memberServer(ctx, actor, requiredId(body, "server_id")) };
+}
+
+/** The caller and the server of the path that they are a member of. */
+function memberOfPath(ctx: PlatformContext, request: FastifyRequest<{ Params: { serverId: string } }>) {
+  const actor = assertSelf(request, undefined, "userId");
+  return { actor, server: memberServer(ctx, actor, requiredId(request.params, "serverId")) };
+}
+
 export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, hub, rooms } = ctx;
   rooms.addKind(codeRoomKind(db));
@@ -97,13 +110,7 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
 
   app.post<{ Params: { roomName: string } }>("/proxy/code/api/projects/:roomName/create", async (request) => {
     const name = projectNameParam(request.params.roomName);
-    const body = record(request.body);
-    const actor = assertSelf(
-      request,
-      body.created_by === "anonymous" ? undefined : body.created_by,
-      "created_by",
-    );
-    const server = memberServer(ctx, actor, requiredId(body, "server_id"));
+    const { body, actor, server } = memberOfBody(ctx, request, "created_by");
     if (body.project_name !== undefined && body.project_name !== name) {
       throw badRequest("project_name이 주소의 프로젝트 이름과 다릅니다.");
     }
@@ -136,8 +143,7 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
     "/proxy/code/api/projects/:roomName/:serverId/load",
     async (request) => {
       const name = projectNameParam(request.params.roomName);
-      const actor = assertSelf(request, undefined, "userId");
-      const server = memberServer(ctx, actor, requiredId(request.params, "serverId"));
+      const { server } = memberOfPath(ctx, request);
       const project = projectOr404(ctx, server.server_id, name);
       const files = [...(await readProjectFiles(rooms, project.channel_id))].map(
         ([file_name, file_content]) => ({
@@ -165,13 +171,7 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
     { bodyLimit: SAVE_BODY_LIMIT },
     async (request) => {
       const name = projectNameParam(request.params.roomName);
-      const body = record(request.body);
-      const actor = assertSelf(
-        request,
-        body.updated_by === "anonymous" ? undefined : body.updated_by,
-        "updated_by",
-      );
-      const server = memberServer(ctx, actor, requiredId(body, "server_id"));
+      const { body, actor, server } = memberOfBody(ctx, request, "updated_by");
       const project = projectOr404(ctx, server.server_id, name);
       const files = filesOfSave(body);
       await writeProjectFiles(rooms, project.channel_id, files);
@@ -184,13 +184,7 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
 
   app.delete<{ Params: { roomName: string } }>("/proxy/code/api/projects/:roomName", async (request) => {
     const name = projectNameParam(request.params.roomName);
-    const body = record(request.body);
-    const actor = assertSelf(
-      request,
-      body.deleted_by === "anonymous" ? undefined : body.deleted_by,
-      "deleted_by",
-    );
-    const server = memberServer(ctx, actor, requiredId(body, "server_id"));
+    const { actor, server } = memberOfBody(ctx, request, "deleted_by");
     const project = projectOr404(ctx, server.server_id, name);
     if (project.created_by !== actor && server.owner_id !== actor) {
       throw forbidden("프로젝트를 만든 사람이나 서버 소유자만 삭제할 수 있습니다.");
@@ -209,8 +203,7 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
   });
 
   app.get<{ Params: { serverId: string } }>("/proxy/code/api/servers/:serverId/projects", async (request) => {
-    const actor = assertSelf(request, undefined, "userId");
-    const server = memberServer(ctx, actor, requiredId(request.params, "serverId"));
+    const { server } = memberOfPath(ctx, request);
     return { success: true, projects: codeProjectsOf(db, server.server_id).map(toProjectInfo) };
   });
 
@@ -219,8 +212,7 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
     "/proxy/code/api/projects/:roomName/:serverId/room-credential",
     async (request) => {
       const name = projectNameParam(request.params.roomName);
-      const actor = assertSelf(request, undefined, "userId");
-      const server = memberServer(ctx, actor, requiredId(request.params, "serverId"));
+      const { actor, server } = memberOfPath(ctx, request);
       const project = projectOr404(ctx, server.server_id, name);
       const session = sessionOf(request);
       const { credential, expiresAt } = issueRoomCredential(db, session, actor, roomNameOf(project));

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { WbsSection, WbsTask } from "../../shared/dashboardRecords";
 
 // Storage of the todo dashboards: kanban cards, WBS sections, tasks (rows) and their assignees.
 // Records leave here in the wire spelling the client reads (snake case, `positionOrder` for rows).
@@ -22,28 +23,13 @@ export interface CardRow {
   created_at: string;
 }
 
-export interface SectionRow {
-  section_id: number;
-  channel_id: number;
-  section_name: string;
-  start_date: string | null;
-  end_date: string | null;
-  position_order: number;
-}
+export type SectionRow = WbsSection;
 
-interface StoredRow {
-  row_id: number;
-  section_id: number;
-  task_name: string;
-  task_status: number;
-  start_date: string | null;
-  end_date: string | null;
-  priority: Priority;
-  position_order: number;
-}
+/** A task on the wire, with a priority the platform checked. */
+export type WireTask = WbsTask & { priority: Priority };
 
-/** A task on the wire: rows spell their place `positionOrder`. */
-export type WireTask = Omit<StoredRow, "position_order"> & { positionOrder: number };
+/** A task as stored: the table spells its place `position_order`. */
+type StoredRow = Omit<WireTask, "positionOrder"> & { position_order: number };
 
 export interface AssigneeRow {
   row_id: number;
@@ -203,23 +189,24 @@ export function findTask(db: Database, rowId: number): WireTask | undefined {
   return row ? toWireTask(row) : undefined;
 }
 
+/** A task's own columns, in the order both the insert and the update name them. */
+const taskValues = (fields: TaskFields) =>
+  [
+    fields.taskName,
+    fields.taskStatus,
+    fields.startDate,
+    fields.endDate,
+    fields.priority,
+    fields.positionOrder,
+  ] as const;
+
 export function insertTask(db: Database, sectionId: number, fields: TaskFields, createdBy: string): WireTask {
   const result = db
     .prepare(
       `INSERT INTO wbs_rows (section_id, task_name, task_status, start_date, end_date, priority, position_order, created_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(
-      sectionId,
-      fields.taskName,
-      fields.taskStatus,
-      fields.startDate,
-      fields.endDate,
-      fields.priority,
-      fields.positionOrder,
-      createdBy,
-      now(),
-    );
+    .run(sectionId, ...taskValues(fields), createdBy, now());
   return findTask(db, Number(result.lastInsertRowid))!;
 }
 
@@ -227,16 +214,7 @@ export function updateTask(db: Database, rowId: number, sectionId: number, field
   db.prepare(
     `UPDATE wbs_rows SET section_id = ?, task_name = ?, task_status = ?, start_date = ?, end_date = ?,
        priority = ?, position_order = ? WHERE row_id = ?`,
-  ).run(
-    sectionId,
-    fields.taskName,
-    fields.taskStatus,
-    fields.startDate,
-    fields.endDate,
-    fields.priority,
-    fields.positionOrder,
-    rowId,
-  );
+  ).run(sectionId, ...taskValues(fields), rowId);
   return findTask(db, rowId)!;
 }
 

@@ -2,12 +2,13 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { insertMessage } from "../store/messages";
-import { createTestServer, joinTestServer, type TestPlatform, type TestUser } from "../testing";
+import { createTestServer, type TestPlatform, type TestUser } from "../testing";
 import {
   call,
   EventStreamReader,
   type Json,
   platformForFile,
+  sharedServer,
   signInAll,
   streamsClosedAfterEach,
   tinyPng,
@@ -136,9 +137,7 @@ platformForFile(async (started) => {
   tp = started;
   url = tp.url;
   [alice, bob, carol, outsider] = await signInAll(url, ["alice", "bob", "carol", "outsider"]);
-  ({ serverId } = await createTestServer(url, alice, "채팅 서버"));
-  await joinTestServer(url, alice, bob, serverId);
-  await joinTestServer(url, alice, carol, serverId);
+  ({ serverId } = await sharedServer(url, alice, [bob, carol], "채팅 서버"));
   channelId = await firstChannel(alice, serverId);
 });
 

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { createTestServer, joinTestServer, type TestPlatform, type TestUser } from "../testing";
+import type { TestPlatform, TestUser } from "../testing";
 import {
   call,
   EventStreamReader,
   type Json,
   platformForFile,
+  sharedServer,
   signInAll,
   streamsClosedAfterEach,
 } from "./helpers";
@@ -21,8 +22,7 @@ platformForFile(async (started) => {
   tp = started;
   url = tp.url;
   [owner, member, outsider] = await signInAll(url, ["owner", "member", "outsider"]);
-  ({ serverId } = await createTestServer(url, owner));
-  await joinTestServer(url, owner, member, serverId);
+  ({ serverId } = await sharedServer(url, owner, [member]));
 });
 
 const base = "/proxy/code/api";

@@ -6,13 +6,12 @@ import * as Y from "yjs";
 import { providerPeer } from "../rooms/test/peers";
 import {
   createTestServer,
-  joinTestServer,
   registerAndLogin,
   startTestPlatform,
   type TestPlatform,
   type TestUser,
 } from "../testing";
-import { call, type Json, platformForFile, signInAll } from "./helpers";
+import { call, type Json, platformForFile, sharedServer, signInAll } from "./helpers";
 
 let tp: TestPlatform;
 let url: string;
@@ -31,8 +30,7 @@ platformForFile(async (started) => {
   url = tp.url;
   ws = `${url.replace(/^http/, "ws")}/collaboration`;
   [owner, member, outsider] = await signInAll(url, ["owner", "member", "outsider"]);
-  ({ serverId } = await createTestServer(url, owner));
-  await joinTestServer(url, owner, member, serverId);
+  ({ serverId } = await sharedServer(url, owner, [member]));
 });
 
 const base = "/proxy/code/api";

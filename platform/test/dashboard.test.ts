@@ -3,12 +3,13 @@ import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTestServer, joinTestServer, type TestPlatform, type TestUser } from "../testing";
+import { createTestServer, type TestPlatform, type TestUser } from "../testing";
 import {
   call,
   EventStreamReader,
   type Json,
   platformForFile,
+  sharedServer,
   signInAll,
   streamsClosedAfterEach,
 } from "./helpers";
@@ -27,8 +28,7 @@ platformForFile(async (started) => {
   tp = started;
   url = tp.url;
   [alice, bob, outsider] = await signInAll(url, ["alice", "bob", "outsider"]);
-  ({ serverId, dashboardChannelId: channelId } = await createTestServer(url, alice, "팀"));
-  await joinTestServer(url, alice, bob, serverId);
+  ({ serverId, dashboardChannelId: channelId } = await sharedServer(url, alice, [bob], "팀"));
   otherServer = await createTestServer(url, outsider, "남의 서버");
 });
 
@@ -337,9 +337,8 @@ describe("cards", () => {
 
 describe("Excel download", () => {
   it("holds both sheets as an independent reader sees them, user text never a formula", async () => {
-    const fresh = await createTestServer(url, alice, "엑셀");
+    const fresh = await sharedServer(url, alice, [bob], "엑셀");
     const where = { serverId: fresh.serverId, channelId: fresh.dashboardChannelId };
-    await joinTestServer(url, alice, bob, fresh.serverId);
     const section = await newSection(alice, { sectionName: "=1+1" }, where);
     const first = await newTask(
       alice,

@@ -8,13 +8,12 @@ import * as Y from "yjs";
 import { type ProviderPeer, providerPeer } from "../rooms/test/peers";
 import {
   createTestServer,
-  joinTestServer,
   registerAndLogin,
   startTestPlatform,
   type TestPlatform,
   type TestUser,
 } from "../testing";
-import { call, type Json, platformForFile } from "./helpers";
+import { call, type Json, platformForFile, sharedServer } from "./helpers";
 
 const FRAGMENT = "document-store";
 let tp: TestPlatform;
@@ -55,8 +54,7 @@ async function createDocument(
 async function setup(url = tp.url): Promise<Setup> {
   const owner = await registerAndLogin(url, fresh("rowner"));
   const member = await registerAndLogin(url, fresh("rmember"));
-  const { serverId } = await createTestServer(url, owner);
-  await joinTestServer(url, owner, member, serverId);
+  const { serverId } = await sharedServer(url, owner, [member]);
   return { owner, member, serverId, channelId: await createDocument(url, owner, serverId) };
 }
 

@@ -1,6 +1,13 @@
 import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { registerAndLogin, startTestPlatform, type TestPlatform, type TestUser } from "../testing";
+import {
+  createTestServer,
+  joinTestServer,
+  registerAndLogin,
+  startTestPlatform,
+  type TestPlatform,
+  type TestUser,
+} from "../testing";
 
 /** Answers are read loosely; the expectations check their shape. */
 // biome-ignore lint/suspicious/noExplicitAny: a test reads any field of an answer and lets expect judge it
@@ -192,6 +199,18 @@ export function platformForFile(ready: (tp: TestPlatform) => Promise<void> | voi
 /** Registers and signs in one user per id, in the order given. */
 export function signInAll(url: string, ids: readonly string[]): Promise<TestUser[]> {
   return Promise.all(ids.map((id) => registerAndLogin(url, id)));
+}
+
+/** A server of the owner's with the members let in by invite, in the order given. */
+export async function sharedServer(
+  url: string,
+  owner: TestUser,
+  members: readonly TestUser[],
+  serverName?: string,
+): Promise<{ serverId: number; dashboardChannelId: number }> {
+  const server = await createTestServer(url, owner, serverName);
+  for (const member of members) await joinTestServer(url, owner, member, server.serverId);
+  return server;
 }
 
 /** A list for the streams the tests open; whatever a test leaves in it is closed after that test. */

@@ -4,18 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPlatform } from "../server";
-import {
-  createTestServer,
-  joinTestServer,
-  registerAndLogin,
-  type TestPlatform,
-  type TestUser,
-} from "../testing";
+import { createTestServer, registerAndLogin, type TestPlatform, type TestUser } from "../testing";
 import {
   call,
   EventStreamReader,
   type Json,
   platformForFile,
+  sharedServer,
   signInAll,
   streamsClosedAfterEach,
 } from "./helpers";
@@ -77,8 +72,7 @@ describe("the per-user server stream", () => {
   });
 
   it("sends an edit to every member, the editor included, and to nobody else", async () => {
-    const { serverId } = await createTestServer(url, owner, "원래 이름");
-    await joinTestServer(url, owner, member, serverId);
+    const { serverId } = await sharedServer(url, owner, [member], "원래 이름");
     const [os, ms, xs] = [await connected(owner), await connected(member), await connected(outsider)];
 
     const edit = await call(url, "POST", "/proxy/user/api/servers/update?user_id=owner", {
@@ -127,8 +121,7 @@ describe("the per-user server stream", () => {
   });
 
   it("sends a deletion to every member with the server's name and who deleted it", async () => {
-    const { serverId } = await createTestServer(url, owner, "지울 서버");
-    await joinTestServer(url, owner, member, serverId);
+    const { serverId } = await sharedServer(url, owner, [member], "지울 서버");
     const [os, ms] = [await connected(owner), await connected(member)];
     await call(url, "DELETE", `/proxy/user/api/servers/delete/${serverId}?user_id=owner`, { as: owner });
     const expected = {
@@ -140,8 +133,7 @@ describe("the per-user server stream", () => {
   });
 
   it("tells a removed member, and only them, that the server is gone for them", async () => {
-    const { serverId } = await createTestServer(url, owner, "내보내기");
-    await joinTestServer(url, owner, member, serverId);
+    const { serverId } = await sharedServer(url, owner, [member], "내보내기");
     const [os, ms] = [await connected(owner), await connected(member)];
     await call(url, "DELETE", "/proxy/user/api/servers/getout?owner_id=owner", {
       as: owner,
@@ -162,8 +154,7 @@ describe("the per-user server stream", () => {
   });
 
   it("tells the remaining members who owns the server after the owner left, but not the one who left", async () => {
-    const { serverId } = await createTestServer(url, owner, "넘기기");
-    await joinTestServer(url, owner, member, serverId);
+    const { serverId } = await sharedServer(url, owner, [member], "넘기기");
     const [os, ms] = [await connected(owner), await connected(member)];
     await call(url, "DELETE", "/proxy/user/api/servers/leave", {
       as: owner,
@@ -190,8 +181,7 @@ describe("online status", () => {
   }
 
   it("follows the member's open streams", async () => {
-    const { serverId } = await createTestServer(url, owner);
-    await joinTestServer(url, owner, member, serverId);
+    const { serverId } = await sharedServer(url, owner, [member]);
     expect(await statusOf(serverId, "member")).toEqual({ status: "OFFLINE", isOnline: false });
 
     const first = await connected(member);

@@ -8,21 +8,13 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "@playwright/test";
 import { createPlatform, type Platform } from "../../platform/server";
 import type { Subscriber } from "../../platform/sse/hub";
-import { tinyPng } from "../../platform/test/helpers";
-import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
+import { sharedServer, tinyPng } from "../../platform/test/helpers";
+import { registerAndLogin, type TestUser } from "../../platform/testing";
 import { startStaticServer } from "../../scripts/static-server";
 import { expect, test } from "./fixtures";
+import { api, heading, rail, sidebar, signInToServer, uniqueId } from "./workspace";
 
-let counter = 0;
-function uniqueId(prefix: string): string {
-  counter += 1;
-  return `${prefix}_${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-const rail = (page: Page) => page.getByRole("navigation", { name: "서버 목록" });
-const sidebar = (page: Page) => page.getByRole("complementary", { name: "채널 목록" });
 const chatChannels = (page: Page) => sidebar(page).getByRole("list", { name: "채팅 채널" });
-const heading = (page: Page) => page.getByRole("main").locator(".main-content-header h2");
 const list = (page: Page) => page.getByTestId("message-list");
 const input = (page: Page) => page.getByLabel("메시지 입력", { exact: true });
 const messageWith = (page: Page, text: string) => list(page).locator(".message", { hasText: text });
@@ -36,10 +28,14 @@ async function member(platformUrl: string, prefix: string, name: string): Promis
   return { user: await registerAndLogin(platformUrl, uniqueId(prefix), { userName: name }), name };
 }
 
-/** A server of `owner` that the others joined. */
-async function sharedServer(platformUrl: string, owner: Member, others: Member[], name: string) {
-  const { serverId } = await createTestServer(platformUrl, owner.user, name);
-  for (const m of others) await joinTestServer(platformUrl, owner.user, m.user, serverId);
+/** A server of `owner` that the others joined, with its first chat channel. */
+async function serverOf(platformUrl: string, owner: Member, others: Member[], name: string) {
+  const { serverId } = await sharedServer(
+    platformUrl,
+    owner.user,
+    others.map((m) => m.user),
+    name,
+  );
   const channels = await api(
     platformUrl,
     owner.user,
@@ -51,17 +47,6 @@ async function sharedServer(platformUrl: string, owner: Member, others: Member[]
     channelId: channels.channels[0].channelId as number,
     channelName: channels.channels[0].channelName as string,
   };
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: the test reads any field of an answer
-async function api(base: string, as: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: as.headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
 }
 
 function send(base: string, as: TestUser, serverId: number, channelId: number, content: string) {
@@ -89,13 +74,7 @@ async function createChannel(
 
 /** Signs in through the form, opens the server and waits until its first chat channel is drawn. */
 async function open(browser: Browser, appUrl: string, who: Member, serverName: string): Promise<Page> {
-  const context = await browser.newContext({ acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(who.user.userId);
-  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(who.user.password);
-  await page.getByRole("button", { name: "로그인", exact: true }).click();
-  await rail(page).getByRole("button", { name: serverName, exact: true }).click();
+  const page = await signInToServer(browser, appUrl, who.user, serverName);
   await expect(list(page)).toBeVisible();
   return page;
 }
@@ -110,7 +89,7 @@ async function aliceAndBob(browser: Browser, appUrl: string, platformUrl: string
   const alice = await member(platformUrl, "alice", "Alice");
   const bob = await member(platformUrl, "bob", "Bob");
   const serverName = `${serverLabel} ${uniqueId("s").slice(-5)}`;
-  await sharedServer(platformUrl, alice, [bob], serverName);
+  await serverOf(platformUrl, alice, [bob], serverName);
   const a = await open(browser, appUrl, alice, serverName);
   const b = await open(browser, appUrl, bob, serverName);
   await ready(a);
@@ -211,8 +190,8 @@ test("a mention in another server raises a notice whose click takes the member t
   const bob = await member(platformUrl, "bob", "Bob");
   const home = `홈 ${uniqueId("s").slice(-5)}`;
   const away = `원정 ${uniqueId("s").slice(-5)}`;
-  await sharedServer(platformUrl, alice, [bob], home);
-  const other = await sharedServer(platformUrl, alice, [bob], away);
+  await serverOf(platformUrl, alice, [bob], home);
+  const other = await serverOf(platformUrl, alice, [bob], away);
   const target = await createChannel(platformUrl, alice.user, other.serverId, "회의실");
   const b = await open(browser, appUrl, bob, home);
   await ready(b);
@@ -292,7 +271,7 @@ test("a channel of 300 messages pages back by scrolling to the top, without a ga
 }) => {
   const alice = await member(platformUrl, "alice", "Alice");
   const serverName = `기록 ${uniqueId("s").slice(-5)}`;
-  const { serverId, channelId } = await sharedServer(platformUrl, alice, [], serverName);
+  const { serverId, channelId } = await serverOf(platformUrl, alice, [], serverName);
   const expected = Array.from({ length: 300 }, (_, i) => `기록 ${String(i + 1).padStart(3, "0")}`);
   // In batches, so many messages share a millisecond.
   for (let i = 0; i < expected.length; i += 25) {
@@ -366,7 +345,7 @@ test("Hangul typed with composition is sent whole, and Enter while composing sen
 }) => {
   const alice = await member(platformUrl, "alice", "Alice");
   const serverName = `한글 ${uniqueId("s").slice(-5)}`;
-  await sharedServer(platformUrl, alice, [], serverName);
+  await serverOf(platformUrl, alice, [], serverName);
   const a = await open(browser, appUrl, alice, serverName);
   await ready(a);
   const cdp = await a.context().newCDPSession(a);
@@ -408,7 +387,7 @@ test("Hangul typed with composition is sent whole, and Enter while composing sen
 test("refused input keeps everything shown and says why", async ({ browser, appUrl, platformUrl }) => {
   const alice = await member(platformUrl, "alice", "Alice");
   const serverName = `거절 ${uniqueId("s").slice(-5)}`;
-  const { serverId, channelId } = await sharedServer(platformUrl, alice, [], serverName);
+  const { serverId, channelId } = await serverOf(platformUrl, alice, [], serverName);
   await send(platformUrl, alice.user, serverId, channelId, "남아 있어야 할 글");
   const doomed = await createChannel(platformUrl, alice.user, serverId, "사라질-채널");
   const a = await open(browser, appUrl, alice, serverName);

@@ -11,45 +11,24 @@ import { APP_PATH, createHost } from "../../desktop/host";
 import { IDE_ARCHIVE_NAME } from "../../desktop/ideInstaller";
 import { startHost } from "../../desktop/mainProcess";
 import { providerPeer } from "../../platform/rooms/test/peers";
-import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
+import { sharedServer } from "../../platform/test/helpers";
+import { createTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
 import { packIde } from "../../scripts/pack-ide";
 import { startGitBackend } from "../gitBackend";
 import { expect, test } from "./fixtures";
+import { api, sidebar, signIn, signInToServer, uniqueId } from "./workspace";
 
-let counter = 0;
-function uniqueId(prefix: string): string {
-  counter += 1;
-  return `${prefix}${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-const rail = (page: Page) => page.getByRole("navigation", { name: "서버 목록" });
-const sidebar = (page: Page) => page.getByRole("complementary", { name: "채널 목록" });
 const projects = (page: Page) => sidebar(page).getByRole("list", { name: "코드 프로젝트" });
 
 async function signInAndOpen(page: Page, user: TestUser, serverName: string): Promise<void> {
-  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
-  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
-  await page.getByRole("button", { name: "로그인", exact: true }).click();
-  await rail(page).getByRole("button", { name: serverName, exact: true }).click();
+  await signIn(page, user, serverName);
   await expect(projects(page)).toBeVisible();
 }
 
 async function open(browser: Browser, appUrl: string, user: TestUser, serverName: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(appUrl);
-  await signInAndOpen(page, user, serverName);
+  const page = await signInToServer(browser, appUrl, user, serverName);
+  await expect(projects(page)).toBeVisible();
   return page;
-}
-
-// biome-ignore lint/suspicious/noExplicitAny: the test reads any field of an answer
-async function api(base: string, as: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: as.headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
 }
 
 test("a template project made by one member appears live for the other, holds the template and goes for both", async ({
@@ -60,8 +39,7 @@ test("a template project made by one member appears live for the other, holds th
   const alice = await registerAndLogin(platformUrl, uniqueId("alice"), { userName: "Alice" });
   const bob = await registerAndLogin(platformUrl, uniqueId("bob"), { userName: "Bob" });
   const serverName = `코드 ${uniqueId("s").slice(-5)}`;
-  const { serverId } = await createTestServer(platformUrl, alice, serverName);
-  await joinTestServer(platformUrl, alice, bob, serverId);
+  const { serverId } = await sharedServer(platformUrl, alice, [bob], serverName);
   const a = await open(browser, appUrl, alice, serverName);
   const b = await open(browser, appUrl, bob, serverName);
   await expect(projects(b)).toContainText("코드 프로젝트가 없습니다");

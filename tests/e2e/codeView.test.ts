@@ -7,30 +7,16 @@ import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { unzipSync } from "fflate";
 import { startIde } from "../../ide/session";
-import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
+import { sharedServer } from "../../platform/test/helpers";
+import { registerAndLogin, type TestUser } from "../../platform/testing";
 import { git, startGitBackend } from "../gitBackend";
 import { expect, test } from "./fixtures";
+import { api, heading, sidebar, signInToServer, uniqueId } from "./workspace";
 
-let counter = 0;
-const uniqueId = (prefix: string) => `${prefix}_${Date.now().toString(36)}${++counter}`;
-
-const rail = (page: Page) => page.getByRole("navigation", { name: "서버 목록" });
-const sidebar = (page: Page) => page.getByRole("complementary", { name: "채널 목록" });
 const view = (page: Page) => page.locator(".code-view");
 const row = (page: Page, path: string) => view(page).locator(`.code-tree-row[data-path="${path}"]`);
 const tab = (page: Page, name: string) => view(page).locator(".code-editor-tab", { hasText: name });
 const editor = (page: Page, path: string) => view(page).locator(`.code-editor-host[data-path="${path}"]`);
-
-// biome-ignore lint/suspicious/noExplicitAny: the test reads any field of an answer
-async function api(base: string, as: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: as.headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 interface Project {
   serverName: string;
@@ -52,8 +38,7 @@ async function project(
   });
   const other = await registerAndLogin(platformUrl, uniqueId("code_b"), { userName: otherName });
   const serverName = uniqueId("코드서버");
-  const { serverId } = await createTestServer(platformUrl, owner, serverName);
-  await joinTestServer(platformUrl, owner, other, serverId);
+  const { serverId } = await sharedServer(platformUrl, owner, [other], serverName);
   const name = uniqueId("demo");
   await api(platformUrl, owner, "POST", `/proxy/code/api/projects/${name}/create`, {
     server_id: serverId,
@@ -70,14 +55,9 @@ async function project(
 }
 
 async function openProject(browser: Browser, appUrl: string, who: TestUser, p: Project): Promise<Page> {
-  const page = await (await browser.newContext({ acceptDownloads: true })).newPage();
-  await page.goto(appUrl);
-  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(who.userId);
-  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "로그인", exact: true }).click();
-  await rail(page).getByRole("button", { name: p.serverName, exact: true }).click();
+  const page = await signInToServer(browser, appUrl, who, p.serverName);
   // The server's chat channels load first and make one current; the project is chosen after that.
-  await expect(page.getByRole("main").locator(".main-content-header h2")).toHaveText("일반");
+  await expect(heading(page)).toHaveText("일반");
   await sidebar(page).getByRole("button", { name: p.name, exact: true }).click();
   await expect(view(page)).toBeVisible();
   return page;

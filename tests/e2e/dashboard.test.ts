@@ -9,42 +9,24 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContextOptions, Locator, Page } from "@playwright/test";
 import { createPlatform, type Platform } from "../../platform/server";
-import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
+import { sharedServer } from "../../platform/test/helpers";
+import { registerAndLogin, type TestUser } from "../../platform/testing";
 import { startStaticServer } from "../../scripts/static-server";
 import { expect, test } from "./fixtures";
+import { api, sidebar, signInToServer, uniqueId } from "./workspace";
 
-let counter = 0;
-function uniqueId(prefix: string): string {
-  counter += 1;
-  return `${prefix}_${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
-}
-
-const rail = (page: Page) => page.getByRole("navigation", { name: "서버 목록" });
-const sidebar = (page: Page) => page.getByRole("complementary", { name: "채널 목록" });
 const section = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 const row = (page: Page, name: string) => page.locator(".wbs-row", { hasText: name });
 const board = (page: Page) => page.getByRole("dialog", { name: "Todo 대시보드" });
 const column = (page: Page, name: string) => board(page).getByRole("region", { name, exact: true });
 const card = (page: Page, text: string) => board(page).locator(".task-card", { hasText: text });
 
-// biome-ignore lint/suspicious/noExplicitAny: the test reads any field of an answer
-async function api(base: string, as: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${base}${path}`, {
-    method,
-    headers: as.headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
 /** Alice's new server that Bob joined. */
 async function team(platformUrl: string, label: string) {
   const alice = await registerAndLogin(platformUrl, uniqueId("alice"), { userName: "Alice" });
   const bob = await registerAndLogin(platformUrl, uniqueId("bob"), { userName: "Bob" });
   const serverName = `${label} ${uniqueId("s").slice(-5)}`;
-  const { serverId, dashboardChannelId } = await createTestServer(platformUrl, alice, serverName);
-  await joinTestServer(platformUrl, alice, bob, serverId);
+  const { serverId, dashboardChannelId } = await sharedServer(platformUrl, alice, [bob], serverName);
   return { alice, bob, serverName, serverId, dashboardChannelId };
 }
 
@@ -56,13 +38,7 @@ async function openDashboard(
   serverName: string,
   options: BrowserContextOptions = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ acceptDownloads: true, ...options });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(who.userId);
-  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(who.password);
-  await page.getByRole("button", { name: "로그인", exact: true }).click();
-  await rail(page).getByRole("button", { name: serverName, exact: true }).click();
+  const page = await signInToServer(browser, appUrl, who, serverName, options);
   await sidebar(page)
     .getByRole("list", { name: "Todo 대시보드" })
     .getByRole("button", { name: "대시보드" })

@@ -8,19 +8,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "@playwright/test";
 import { createPlatform, type Platform } from "../../platform/server";
-import { solidPng } from "../../platform/test/helpers";
-import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
+import { sharedServer, solidPng } from "../../platform/test/helpers";
+import { registerAndLogin, type TestUser } from "../../platform/testing";
 import { startStaticServer } from "../../scripts/static-server";
 import { expect, test } from "./fixtures";
+import { heading, rail, sidebar, signInToServer, uniqueId } from "./workspace";
 
 const clientRoot = fileURLToPath(new URL("../../dist/client", import.meta.url));
-let serial = 0;
-const uniqueId = (prefix: string) => `${prefix}_${Date.now().toString(36)}${++serial}`;
 
-const rail = (page: Page) => page.getByRole("navigation", { name: "서버 목록" });
-const sidebar = (page: Page) => page.getByRole("complementary", { name: "채널 목록" });
 const documents = (page: Page) => sidebar(page).getByRole("list", { name: "문서 채널" });
-const heading = (page: Page) => page.getByRole("main").locator(".main-content-header h2");
 const titleInput = (page: Page) => page.getByRole("textbox", { name: "문서 제목" });
 const editor = (page: Page) => page.locator(".bn-editor");
 
@@ -39,13 +35,7 @@ function firstPagePixels(pdf: string, dir: string) {
 }
 
 async function signIn(browser: Browser, appUrl: string, user: TestUser, serverName: string): Promise<Page> {
-  const context = await browser.newContext({ acceptDownloads: true });
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
-  await page.getByRole("textbox", { name: "비밀번호", exact: true }).fill(user.password);
-  await page.getByRole("button", { name: "로그인", exact: true }).click();
-  await rail(page).getByRole("button", { name: serverName, exact: true }).click();
+  const page = await signInToServer(browser, appUrl, user, serverName);
   await expect(heading(page)).toHaveText("일반");
   return page;
 }
@@ -80,8 +70,7 @@ test("two members share a document channel from creation to deletion, across a p
     ] as const)
       platform.db.prepare("UPDATE users SET nick_name = ? WHERE user_id = ?").run(nick, user.userId);
     const serverName = `문서 ${uniqueId("s").slice(-5)}`;
-    const { serverId } = await createTestServer(platform.url, alice, serverName);
-    await joinTestServer(platform.url, alice, bob, serverId);
+    await sharedServer(platform.url, alice, [bob], serverName);
     const a = await signIn(browser, `${site.url}/`, alice, serverName);
     const b = await signIn(browser, `${site.url}/`, bob, serverName);
 

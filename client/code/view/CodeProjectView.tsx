@@ -154,7 +154,8 @@ export function CodeProjectView() {
   );
 
   const handleSaveZip = useCallback(() => {
-    if (project && room) codeProjectService.saveProjectZip(project.channelName, toFileContentMap(room.files));
+    if (project && room)
+      void codeProjectService.saveProjectZip(project.channelName, toFileContentMap(room.files));
   }, [project, room]);
 
   const handleGitPush = useMemo(() => {

@@ -2,6 +2,7 @@ import { apiClient } from "../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
 import { type AppStore, useAppStore } from "../store/appStore";
 import type { Id } from "../store/types";
+import { LoadsInFlight } from "../utils/loadsInFlight";
 import { emitWindowEvent } from "../utils/windowEvents";
 
 /** One member of a server, as the members dialog and the WBS assignee lists read it. */
@@ -97,7 +98,7 @@ const requestMembers: MembersRequest = (serverId, userId) =>
 export class MemberService {
   readonly membersCache = new Map<Id, Member[]>();
   readonly lastLoadTime = new Map<Id, number>();
-  private readonly inFlight = new Map<string, Promise<MemberLoadResult>>();
+  private readonly inFlight = new LoadsInFlight<MemberLoadResult>();
   private readonly request: MembersRequest;
   private readonly now: () => number;
   private lastSeenServer: Id | null | undefined = undefined;
@@ -148,11 +149,7 @@ export class MemberService {
       return Promise.resolve({ success: true, members: cached, fromCache: true });
     }
 
-    const load = this.fetch(server, userId as Id, startedAt, silent).finally(() => {
-      this.inFlight.delete(key);
-    });
-    this.inFlight.set(key, load);
-    return load;
+    return this.inFlight.start(key, () => this.fetch(server, userId as Id, startedAt, silent));
   }
 
   private async fetch(
