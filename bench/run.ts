@@ -39,8 +39,8 @@ process.on("unhandledRejection", (reason) => {
 const run = { startedAt: new Date().toISOString(), benches: modules.map((f) => basename(f, ".ts")) };
 for (const file of modules) {
   const name = basename(file, ".ts");
-  console.log(`\n## ${name}`);
   beginBench(name);
+  console.log(`\n## ${name}`);
   await measureFigure(`${name} (the whole benchmark)`, async () => {
     const mod = (await import(pathToFileURL(join(here, file)).href)) as { default?: () => Promise<void> };
     if (typeof mod.default !== "function") {
@@ -52,8 +52,8 @@ for (const file of modules) {
   writeSummary(RESULTS, run);
 }
 
-console.log("\n## summary");
 beginBench("summary");
+console.log("\n## summary");
 for (const line of summaryLines()) console.log(line);
 console.log(`(all figures in ${RESULTS})`);
 writeSummary(RESULTS, run);
