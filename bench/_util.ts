@@ -5,6 +5,7 @@
 //   of the measured path and one of its baseline side by side, in alternating order, so that load on
 //   a busy machine and warm-up hit both alike; it prints medians, p95 and sample counts with the
 //   ratio of the medians against its goal ("below" that ratio) and records the figure.
+//   `reportPairs` does the printing and recording for pairs taken in one step.
 // - `recordFigure({ name, samples })` records a figure without baseline. Lines printed in the form
 //   "name: median 1.2 ms, p95 3.4 ms over 20 ..." are recorded as figures too, so a benchmark that
 //   only prints joins the summary as it is.
@@ -222,30 +223,56 @@ export function pairedRuns(options: PairedOptions): Promise<PairedResult | null>
       measured.push(m);
       baseline.push(b);
     }
-    const result = { measured: statsOf(measured), baseline: statsOf(baseline), ratio: 0 };
-    result.ratio = result.measured.median / result.baseline.median;
-    const meetsGoal = result.ratio < options.goal;
-    figures.push({
-      bench: currentBench,
+    return reportPairs({
       name: options.name,
-      unit: "ms",
-      value: result.measured.median,
-      ...pick(result.measured),
-      baseline: { name: baselineLabel, value: result.baseline.median, ...pick(result.baseline) },
-      ratio: result.ratio,
-      goal: { ratioBelow: options.goal },
-      meetsGoal,
+      measured: [measuredLabel, measured],
+      baseline: [baselineLabel, baseline],
+      goal: options.goal,
+      pairs: options.rounds,
     });
-    const width = Math.max(measuredLabel.length, baselineLabel.length);
-    const line = (label: string, stats: Stats) =>
-      `  ${label.padEnd(width)}  median ${fmtMs(stats.median)}, p95 ${fmtMs(stats.p95)}`;
-    say(
-      `${options.name}: ratio ${result.ratio.toFixed(2)} (goal below ${options.goal}) over ${options.rounds} interleaved pairs`,
-    );
-    say(line(measuredLabel, result.measured));
-    say(line(baselineLabel, result.baseline));
-    return result;
   });
+}
+
+/**
+ * Prints and records a figure from samples already taken side by side (the same index is one pair),
+ * for benchmarks whose pairs come out of one step, such as one signal timed on two paths at once.
+ */
+export function reportPairs(options: {
+  name: string;
+  measured: [label: string, samples: number[]];
+  baseline: [label: string, samples: number[]];
+  goal?: number;
+  /** How many pairs were taken, when some samples of either side were lost. */
+  pairs?: number;
+}): PairedResult {
+  const [measuredLabel, measured] = options.measured;
+  const [baselineLabel, baseline] = options.baseline;
+  const result = { measured: statsOf(measured), baseline: statsOf(baseline), ratio: 0 };
+  result.ratio = result.measured.median / result.baseline.median;
+  const figure: FigureRecord = {
+    bench: currentBench,
+    name: options.name,
+    unit: "ms",
+    value: result.measured.median,
+    ...pick(result.measured),
+    baseline: { name: baselineLabel, value: result.baseline.median, ...pick(result.baseline) },
+    ratio: result.ratio,
+  };
+  if (options.goal !== undefined) {
+    figure.goal = { ratioBelow: options.goal };
+    figure.meetsGoal = result.ratio < options.goal;
+  }
+  figures.push(figure);
+  const width = Math.max(measuredLabel.length, baselineLabel.length);
+  const line = (label: string, stats: Stats) =>
+    `  ${label.padEnd(width)}  median ${fmtMs(stats.median)}, p95 ${fmtMs(stats.p95)} over ${stats.samples}`;
+  const goal = options.goal === undefined ? "" : ` (goal below ${options.goal})`;
+  say(
+    `${options.name}: ratio ${result.ratio.toFixed(2)}${goal} over ${options.pairs ?? measured.length} pairs side by side`,
+  );
+  say(line(measuredLabel, result.measured));
+  say(line(baselineLabel, result.baseline));
+  return result;
 }
 
 /** Writes the run's summary; the runner calls it after every benchmark, so a stopped run leaves one. */
@@ -263,13 +290,13 @@ export function writeSummary(file: string, run: { startedAt: string; benches: st
 /** One line per figure with a goal, for the end of the run. */
 export function summaryLines(): string[] {
   return figures
-    .filter((figure) => figure.goal || figure.error)
+    .filter((figure) => figure.ratio !== undefined || figure.error !== undefined)
     .map((figure) =>
       figure.error !== undefined
         ? `${figure.bench} · ${figure.name}: not measured (${figure.error})`
         : `${figure.bench} · ${figure.name}: ${fmtMs(figure.value ?? Number.NaN)} (p95 ${fmtMs(figure.p95 ?? Number.NaN)}) ` +
           `against ${fmtMs(figure.baseline?.value ?? Number.NaN)} (p95 ${fmtMs(figure.baseline?.p95 ?? Number.NaN)}), ` +
-          `ratio ${figure.ratio?.toFixed(2)} ${figure.meetsGoal ? "<" : "≥"} ${figure.goal?.ratioBelow}, n=${figure.samples}`,
+          `ratio ${figure.ratio?.toFixed(2)}${figure.goal ? ` ${figure.meetsGoal ? "<" : "≥"} ${figure.goal.ratioBelow}` : ""}, n=${figure.samples}`,
     );
 }
 
