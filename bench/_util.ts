@@ -268,7 +268,7 @@ export function reportPairs(options: {
     `  ${label.padEnd(width)}  median ${fmtMs(stats.median)}, p95 ${fmtMs(stats.p95)} over ${stats.samples}`;
   const goal = options.goal === undefined ? "" : ` (goal below ${options.goal})`;
   say(
-    `${options.name}: ratio ${result.ratio.toFixed(2)}${goal} over ${options.pairs ?? measured.length} pairs side by side`,
+    `${options.name}: ratio ${result.ratio.toFixed(3)}${goal} over ${options.pairs ?? measured.length} pairs side by side`,
   );
   say(line(measuredLabel, result.measured));
   say(line(baselineLabel, result.baseline));
@@ -296,7 +296,7 @@ export function summaryLines(): string[] {
         ? `${figure.bench} · ${figure.name}: not measured (${figure.error})`
         : `${figure.bench} · ${figure.name}: ${fmtMs(figure.value ?? Number.NaN)} (p95 ${fmtMs(figure.p95 ?? Number.NaN)}) ` +
           `against ${fmtMs(figure.baseline?.value ?? Number.NaN)} (p95 ${fmtMs(figure.baseline?.p95 ?? Number.NaN)}), ` +
-          `ratio ${figure.ratio?.toFixed(2)}${figure.goal ? ` ${figure.meetsGoal ? "<" : "≥"} ${figure.goal.ratioBelow}` : ""}, n=${figure.samples}`,
+          `ratio ${figure.ratio?.toFixed(3)}${figure.goal ? ` ${figure.meetsGoal ? "<" : "≥"} ${figure.goal.ratioBelow}` : ""}, n=${figure.samples}`,
     );
 }
 
