@@ -1,5 +1,20 @@
+// Helpers for the benchmarks of this folder. A benchmark prints its figures; nothing passes or fails
+// on them. `npm run bench` also writes them to bench/results.json (git-ignored), one record a figure.
+//
+// - `pairedRuns({ name, goal, rounds, measured: [label, run], baseline: [label, run] })` takes a sample
+//   of the measured path and one of its baseline side by side, in alternating order, so that load on
+//   a busy machine and warm-up hit both alike; it prints medians, p95 and sample counts with the
+//   ratio of the medians against its goal ("below" that ratio) and records the figure.
+//   `reportPairs` does the printing and recording for pairs taken in one step.
+// - `recordFigure({ name, samples })` records a figure without baseline. Lines printed in the form
+//   "name: median 1.2 ms, p95 3.4 ms over 20 ..." are recorded as figures too, so a benchmark that
+//   only prints joins the summary as it is.
+// - `measureFigure(name, work)` runs the work of one figure; when it fails it says which figure could
+//   not be measured, records the failure and returns null, so the other figures still run.
+// - `withTimeout(promise, ms, what)` bounds a wait on a page that might never settle.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { startTestPlatform, type TestUser } from "../platform/testing";
@@ -41,6 +56,252 @@ let sequence = 0;
 /** An id of its own for each user a run registers. */
 export const uniqueId = (prefix: string) => `${prefix}_${Date.now().toString(36)}${++sequence}`;
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---- the run's summary
+
+export interface Stats {
+  median: number;
+  p95: number;
+  samples: number;
+}
+
+export interface FigureRecord {
+  bench: string;
+  name: string;
+  unit: "ms";
+  /** The median; null when the figure could not be measured. */
+  value: number | null;
+  p95?: number;
+  /** Figures that only print a p90 keep it here. */
+  p90?: number;
+  samples?: number;
+  baseline?: { name: string; value: number; p95: number; samples: number };
+  /** Measured median over baseline median. */
+  ratio?: number;
+  goal?: { ratioBelow: number };
+  meetsGoal?: boolean;
+  error?: string;
+}
+
+const figures: FigureRecord[] = [];
+const output: Record<string, string[]> = {};
+let currentBench = "bench";
+let printingOwn = false;
+
+/** Lines of this module are recorded by the functions that print them, not parsed again. */
+function say(line: string): void {
+  printingOwn = true;
+  try {
+    console.log(line);
+  } finally {
+    printingOwn = false;
+  }
+}
+
+/** Called by the runner before each benchmark module. */
+export function beginBench(name: string): void {
+  currentBench = name;
+}
+
+const PRINTED_FIGURE =
+  /^(.+?):\s+median\s+(\d+(?:\.\d+)?)\s*ms(?:,\s*p(90|95)\s+(\d+(?:\.\d+)?)\s*ms)?(?:\s+over\s+(\d+))?/;
+
+/** Called by the runner for every printed line: kept with its benchmark, and read when it is a figure. */
+export function noteLine(line: string): void {
+  output[currentBench] ??= [];
+  output[currentBench].push(line);
+  if (printingOwn) return;
+  const match = PRINTED_FIGURE.exec(line.trim());
+  if (!match) return;
+  const [, name, value, p, pValue, samples] = match;
+  const figure: FigureRecord = { bench: currentBench, name, unit: "ms", value: Number(value) };
+  if (p === "95") figure.p95 = Number(pValue);
+  if (p === "90") figure.p90 = Number(pValue);
+  if (samples) figure.samples = Number(samples);
+  figures.push(figure);
+}
+
+/** Records a figure without baseline and prints it. */
+export function recordFigure(options: { name: string; samples: number[] }): Stats {
+  const stats = statsOf(options.samples);
+  figures.push({ bench: currentBench, name: options.name, unit: "ms", value: stats.median, ...pick(stats) });
+  say(`${options.name}: median ${fmtMs(stats.median)}, p95 ${fmtMs(stats.p95)} over ${stats.samples}`);
+  return stats;
+}
+
+function statsOf(samples: number[]): Stats {
+  if (samples.length === 0) throw new Error("no samples");
+  return { median: median(samples), p95: percentile(samples, 95), samples: samples.length };
+}
+
+function pick(stats: Stats): { p95: number; samples: number } {
+  return { p95: stats.p95, samples: stats.samples };
+}
+
+/**
+ * Runs one figure's work. A failure is printed with the figure's name and recorded, and gives null,
+ * so that the benchmark goes on with its other figures.
+ */
+export async function measureFigure<T>(name: string, work: () => Promise<T>): Promise<T | null> {
+  try {
+    return await work();
+  } catch (error) {
+    figures.push({ bench: currentBench, name, unit: "ms", value: null, error: errorText(error) });
+    say(`${name}: could not be measured: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The figures of this run that could not be measured. */
+export function failedFigures(): FigureRecord[] {
+  return figures.filter((figure) => figure.error !== undefined);
+}
+
+/** Rejects when `promise` has not settled within `ms`; a late rejection is then dropped. */
+export async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  promise.catch(() => {});
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface PairedOptions {
+  /** The figure's name in the printout and the summary. */
+  name: string;
+  /** What is measured and how one sample is taken (in ms). */
+  measured: [label: string, sample: () => Promise<number>];
+  /** The baseline it is compared with, taken in the same run. */
+  baseline: [label: string, sample: () => Promise<number>];
+  /** Pairs that count. */
+  rounds: number;
+  /** Pairs run first and dropped (warm caches, made profiles); 1 unless given. */
+  warmup?: number;
+  /** The ratio of the medians should stay below this. */
+  goal: number;
+}
+
+export interface PairedResult {
+  measured: Stats;
+  baseline: Stats;
+  ratio: number;
+}
+
+/**
+ * Takes `rounds` pairs of samples, measured and baseline side by side and in alternating order, then
+ * prints and records medians, p95, sample counts and the ratio of the medians against the goal.
+ * Gives null when a sample fails; the failure is printed and recorded with the figure's name.
+ */
+export function pairedRuns(options: PairedOptions): Promise<PairedResult | null> {
+  return measureFigure(options.name, async () => {
+    const [measuredLabel, measure] = options.measured;
+    const [baselineLabel, base] = options.baseline;
+    const measured: number[] = [];
+    const baseline: number[] = [];
+    const warmup = options.warmup ?? 1;
+    for (let i = 0; i < warmup + options.rounds; i++) {
+      let m: number;
+      let b: number;
+      if (i % 2 === 0) {
+        m = await measure();
+        b = await base();
+      } else {
+        b = await base();
+        m = await measure();
+      }
+      if (i < warmup) continue;
+      measured.push(m);
+      baseline.push(b);
+    }
+    return reportPairs({
+      name: options.name,
+      measured: [measuredLabel, measured],
+      baseline: [baselineLabel, baseline],
+      goal: options.goal,
+      pairs: options.rounds,
+    });
+  });
+}
+
+/**
+ * Prints and records a figure from samples already taken side by side (the same index is one pair),
+ * for benchmarks whose pairs come out of one step, such as one signal timed on two paths at once.
+ */
+export function reportPairs(options: {
+  name: string;
+  measured: [label: string, samples: number[]];
+  baseline: [label: string, samples: number[]];
+  goal?: number;
+  /** How many pairs were taken, when some samples of either side were lost. */
+  pairs?: number;
+}): PairedResult {
+  const [measuredLabel, measured] = options.measured;
+  const [baselineLabel, baseline] = options.baseline;
+  const result = { measured: statsOf(measured), baseline: statsOf(baseline), ratio: 0 };
+  result.ratio = result.measured.median / result.baseline.median;
+  const figure: FigureRecord = {
+    bench: currentBench,
+    name: options.name,
+    unit: "ms",
+    value: result.measured.median,
+    ...pick(result.measured),
+    baseline: { name: baselineLabel, value: result.baseline.median, ...pick(result.baseline) },
+    ratio: result.ratio,
+  };
+  if (options.goal !== undefined) {
+    figure.goal = { ratioBelow: options.goal };
+    figure.meetsGoal = result.ratio < options.goal;
+  }
+  figures.push(figure);
+  const width = Math.max(measuredLabel.length, baselineLabel.length);
+  const line = (label: string, stats: Stats) =>
+    `  ${label.padEnd(width)}  median ${fmtMs(stats.median)}, p95 ${fmtMs(stats.p95)} over ${stats.samples}`;
+  const goal = options.goal === undefined ? "" : ` (goal below ${options.goal})`;
+  say(
+    `${options.name}: ratio ${result.ratio.toFixed(3)}${goal} over ${options.pairs ?? measured.length} pairs side by side`,
+  );
+  say(line(measuredLabel, result.measured));
+  say(line(baselineLabel, result.baseline));
+  return result;
+}
+
+/** Writes the run's summary; the runner calls it after every benchmark, so a stopped run leaves one. */
+export function writeSummary(file: string, run: { startedAt: string; benches: string[] }): void {
+  const summary = {
+    ...run,
+    writtenAt: new Date().toISOString(),
+    machine: { cpus: cpus().length, loadAverage: loadavg().map((value) => Number(value.toFixed(2))) },
+    figures,
+    output,
+  };
+  writeFileSync(file, `${JSON.stringify(summary, null, 2)}\n`);
+}
+
+/** One line per figure with a goal, for the end of the run. */
+export function summaryLines(): string[] {
+  return figures
+    .filter((figure) => figure.ratio !== undefined || figure.error !== undefined)
+    .map((figure) =>
+      figure.error !== undefined
+        ? `${figure.bench} · ${figure.name}: not measured (${figure.error})`
+        : `${figure.bench} · ${figure.name}: ${fmtMs(figure.value ?? Number.NaN)} (p95 ${fmtMs(figure.p95 ?? Number.NaN)}) ` +
+          `against ${fmtMs(figure.baseline?.value ?? Number.NaN)} (p95 ${fmtMs(figure.baseline?.p95 ?? Number.NaN)}), ` +
+          `ratio ${figure.ratio?.toFixed(3)}${figure.goal ? ` ${figure.meetsGoal ? "<" : "≥"} ${figure.goal.ratioBelow}` : ""}, n=${figure.samples}`,
+    );
+}
+
+// ---- the built client against a stand-in platform
+
 /**
  * Serves the built client against a fresh stand-in platform and runs `measure` with a Chromium;
  * all three are closed afterwards.
@@ -56,7 +317,7 @@ export async function withBuiltApp(
   try {
     await measure(browser, `${site.url}/`, platform.url);
   } finally {
-    await browser.close();
+    await browser.close().catch(() => {});
     await site.close();
     await platform.close();
   }

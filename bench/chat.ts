@@ -1,12 +1,23 @@
 // Chat against the local stand-in: the time from A pressing Enter to the message drawn in B's list,
-// beside a bare send plus stream delivery from the same pages; the time to open a channel and draw its
-// first page; and, paging back to 5,000 messages, the time of a page at that depth against the first
-// pages and the page's memory and DOM nodes.
+// beside a bare send plus stream delivery from the same pages, pair by pair; the time to open a channel and
+// draw its first page; and, paging back to 5,000 messages, the time of a page at that depth against the
+// first pages and the page's memory and DOM nodes.
 import type { Browser, Page } from "playwright-core";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
-import { fillSignIn, fmtMs, heapMiB, median, percentile, uniqueId, withBuiltApp } from "./_util";
+import {
+  fillSignIn,
+  fmtMs,
+  heapMiB,
+  measureFigure,
+  median,
+  pairedRuns,
+  percentile,
+  uniqueId,
+  withBuiltApp,
+} from "./_util";
 
-const MESSAGES = 200;
+const MESSAGE_PAIRS = 100;
+const WAIT_MS = 20_000;
 const OPEN_RUNS = 20;
 const PAGED_MESSAGES = 5000;
 
@@ -54,22 +65,29 @@ async function signIn(page: Page, appUrl: string, user: TestUser, serverName: st
   await page.locator(".message-list-status").waitFor({ state: "detached" });
 }
 
-// Page scripts are strings, so the bundler's helpers never leak into the page.
+// Page scripts are strings, so the bundler's helpers never leak into the page. Each wait is armed in
+// the page first and then awaited with a time limit, so no call is left pending on a closed page.
 
-/** Epoch ms at which B's list first holds a message with exactly this text, and of the frame after. */
-function whenDrawn(page: Page, text: string): Promise<{ inserted: number; frame: number }> {
-  return page.evaluate(`new Promise((ok) => {
+/** Watches B's list for a message with exactly this text: epoch ms it is in the DOM, and of the frame after. */
+function armDrawn(page: Page, text: string): Promise<void> {
+  return page.evaluate(`(() => {
     const text = ${JSON.stringify(text)};
+    window.__drawn = null;
     const box = document.querySelector('[data-testid="message-list"]');
     const seen = () => [...box.querySelectorAll(".message-text")].some((el) => el.firstChild && el.firstChild.textContent === text);
     const done = () => {
       const inserted = performance.timeOrigin + performance.now();
-      requestAnimationFrame(() => ok({ inserted, frame: performance.timeOrigin + performance.now() }));
+      requestAnimationFrame(() => { window.__drawn = { inserted, frame: performance.timeOrigin + performance.now() }; });
     };
     if (seen()) return done();
     const observer = new MutationObserver(() => { if (seen()) { observer.disconnect(); done(); } });
     observer.observe(box, { childList: true, subtree: true, characterData: true });
-  })`) as Promise<{ inserted: number; frame: number }>;
+  })()`) as Promise<void>;
+}
+
+async function drawnTimes(page: Page): Promise<{ inserted: number; frame: number }> {
+  await page.waitForFunction("window.__drawn !== null", null, { timeout: WAIT_MS });
+  return (await page.evaluate("window.__drawn")) as { inserted: number; frame: number };
 }
 
 /** Epoch ms at which the next Enter was pressed in the message input. */
@@ -81,37 +99,30 @@ function armEnter(page: Page): Promise<void> {
   })()`) as Promise<void>;
 }
 
-async function enterToDrawn(a: Page, b: Page): Promise<{ inserted: number[]; frame: number[] }> {
+/** One message typed in A and sent with Enter, to the moment it is in B's list and to the frame after. */
+async function enterToDrawn(a: Page, b: Page, text: string): Promise<{ inserted: number; frame: number }> {
   const input = a.getByLabel("메시지 입력", { exact: true });
-  const inserted: number[] = [];
-  const frame: number[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const text = `벤치 메시지 ${i}`;
-    const drawn = whenDrawn(b, text);
-    await input.fill(text);
-    await armEnter(a);
-    await input.press("Enter");
-    const end = await drawn;
-    const start = (await a.evaluate("window.__enterAt")) as number;
-    // The first few warm the pages up.
-    if (i >= 5) {
-      inserted.push(end.inserted - start);
-      frame.push(end.frame - start);
-    }
-  }
-  return { inserted, frame };
+  await armDrawn(b, text);
+  await input.fill(text);
+  await armEnter(a);
+  await input.press("Enter");
+  const end = await drawnTimes(b);
+  const start = (await a.evaluate("window.__enterAt")) as number;
+  return { inserted: end.inserted - start, frame: end.frame - start };
 }
 
-/** A bare POST from A's page and its delivery on a stream that B's page reads itself. */
-async function bareRoundTrips(
-  a: Page,
-  b: Page,
-  platformUrl: string,
-  from: TestUser,
-  to: TestUser,
-  serverId: number,
-  channelId: number,
-) {
+interface BarePath {
+  a: Page;
+  b: Page;
+  platformUrl: string;
+  from: TestUser;
+  to: TestUser;
+  serverId: number;
+  channelId: number;
+}
+
+/** Opens a stream that B's page reads itself; arrivals of sent contents are noted by content. */
+async function openBareStream({ b, platformUrl, to }: BarePath): Promise<void> {
   await b.evaluate(`(async () => {
     const res = await fetch(${JSON.stringify(`${platformUrl}/proxy/sse-chat/sse/user/${to.userId}`)}, {
       headers: { Authorization: "Bearer ${to.token}", Accept: "text/event-stream" },
@@ -119,7 +130,6 @@ async function bareRoundTrips(
     const reader = res.body.getReader();
     const decoder = new TextDecoder();
     window.__arrivals = new Map();
-    window.__waiters = new Map();
     let buffer = "";
     (async () => {
       for (;;) {
@@ -132,34 +142,28 @@ async function bareRoundTrips(
           buffer = buffer.slice(end + 2);
           const data = block.split("\\n").find((l) => l.startsWith("data:"));
           if (!block.includes("event: MESSAGE_CREATE") || !data) continue;
-          const content = JSON.parse(data.slice(5)).content;
-          const at = performance.timeOrigin + performance.now();
-          const waiter = window.__waiters.get(content);
-          if (waiter) waiter(at); else window.__arrivals.set(content, at);
+          window.__arrivals.set(JSON.parse(data.slice(5)).content, performance.timeOrigin + performance.now());
         }
       }
     })();
   })()`);
-  const times: number[] = [];
-  for (let i = 0; i < MESSAGES; i++) {
-    const content = `맨 요청 ${i}`;
-    const arrived = b.evaluate(`new Promise((ok) => {
-      const c = ${JSON.stringify(content)};
-      if (window.__arrivals.has(c)) ok(window.__arrivals.get(c)); else window.__waiters.set(c, ok);
-    })`) as Promise<number>;
-    const start = (await a.evaluate(`(async () => {
-      const start = performance.timeOrigin + performance.now();
-      await fetch(${JSON.stringify(`${platformUrl}/proxy/chat/api/chats/send`)}, {
-        method: "POST",
-        headers: { Authorization: "Bearer ${from.token}", "Content-Type": "application/json" },
-        body: JSON.stringify({ userId: ${JSON.stringify(from.userId)}, serverId: ${serverId}, channelId: ${channelId}, content: ${JSON.stringify(content)} }),
-      });
-      return start;
-    })()`)) as number;
-    const end = await arrived;
-    if (i >= 5) times.push(end - start);
-  }
-  return times;
+}
+
+/** A bare POST from A's page and its delivery on B's own stream reader. */
+async function bareSendToStream(path: BarePath, content: string): Promise<number> {
+  const { a, b, platformUrl, from, serverId, channelId } = path;
+  const start = (await a.evaluate(`(async () => {
+    const start = performance.timeOrigin + performance.now();
+    await fetch(${JSON.stringify(`${platformUrl}/proxy/chat/api/chats/send`)}, {
+      method: "POST",
+      headers: { Authorization: "Bearer ${from.token}", "Content-Type": "application/json" },
+      body: JSON.stringify({ userId: ${JSON.stringify(from.userId)}, serverId: ${serverId}, channelId: ${channelId}, content: ${JSON.stringify(content)} }),
+    });
+    return start;
+  })()`)) as number;
+  const got = JSON.stringify(content);
+  await b.waitForFunction(`window.__arrivals.has(${got})`, null, { timeout: WAIT_MS });
+  return ((await b.evaluate(`window.__arrivals.get(${got})`)) as number) - start;
 }
 
 async function messageBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
@@ -170,25 +174,49 @@ async function messageBench(browser: Browser, appUrl: string, platformUrl: strin
   const [channel] = await channelsOf(platformUrl, alice, serverId);
   const a = await (await browser.newContext()).newPage();
   const b = await (await browser.newContext()).newPage();
-  await signIn(a, appUrl, alice, "벤치 채팅");
-  await signIn(b, appUrl, bob, "벤치 채팅");
-
-  const ui = await enterToDrawn(a, b);
-  const bare = await bareRoundTrips(a, b, platformUrl, alice, bob, serverId, channel.channelId);
-  const bareMedian = median(bare);
-  const line = (what: string, times: number[]) =>
-    console.log(
-      `${what}: median ${fmtMs(median(times))}, p95 ${fmtMs(percentile(times, 95))} over ${times.length}`,
-    );
-  line("Enter in A to the message in B's list (DOM)", ui.inserted);
-  line("Enter in A to the next frame with it in B's list", ui.frame);
-  line("bare send and stream delivery, page to page", bare);
-  console.log(
-    `ratio to the bare round trip: ${(median(ui.inserted) / bareMedian).toFixed(2)}x in the DOM, ` +
-      `${(median(ui.frame) / bareMedian).toFixed(2)}x to the frame (goal below 2; a frame is up to 16.7 ms)`,
-  );
-  await a.context().close();
-  await b.context().close();
+  try {
+    await signIn(a, appUrl, alice, "벤치 채팅");
+    await signIn(b, appUrl, bob, "벤치 채팅");
+    const path: BarePath = {
+      a,
+      b,
+      platformUrl,
+      from: alice,
+      to: bob,
+      serverId,
+      channelId: channel.channelId,
+    };
+    await openBareStream(path);
+    let sent = 0;
+    const bare = () => bareSendToStream(path, `맨 요청 ${++sent}`);
+    // The first few pairs warm the pages up.
+    await pairedRuns({
+      name: "Enter in A to the message in B's list (DOM)",
+      measured: [
+        "Enter in A → in B's list",
+        async () => (await enterToDrawn(a, b, `벤치 메시지 ${++sent}`)).inserted,
+      ],
+      baseline: ["bare send and stream delivery, page to page", bare],
+      rounds: MESSAGE_PAIRS,
+      warmup: 5,
+      goal: 2,
+    });
+    await pairedRuns({
+      name: "Enter in A to the next frame with it in B's list",
+      measured: [
+        "Enter in A → next frame in B",
+        async () => (await enterToDrawn(a, b, `벤치 메시지 ${++sent}`)).frame,
+      ],
+      baseline: ["bare send and stream delivery, page to page", bare],
+      rounds: MESSAGE_PAIRS,
+      warmup: 5,
+      goal: 2,
+    });
+    console.log("(a frame is up to 16.7 ms; the bare delivery waits for none)");
+  } finally {
+    await a.context().close();
+    await b.context().close();
+  }
 }
 
 async function openChannelBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
@@ -279,8 +307,14 @@ async function memoryBench(browser: Browser, appUrl: string, platformUrl: string
 
 export default function bench(): Promise<void> {
   return withBuiltApp(async (browser, appUrl, platformUrl) => {
-    await messageBench(browser, appUrl, platformUrl);
-    await openChannelBench(browser, appUrl, platformUrl);
-    await memoryBench(browser, appUrl, platformUrl);
+    await measureFigure("Enter in A to the message in B's list", () =>
+      messageBench(browser, appUrl, platformUrl),
+    );
+    await measureFigure("open a channel to its first page drawn", () =>
+      openChannelBench(browser, appUrl, platformUrl),
+    );
+    await measureFigure("page memory with messages paged back", () =>
+      memoryBench(browser, appUrl, platformUrl),
+    );
   });
 }

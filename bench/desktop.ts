@@ -1,5 +1,6 @@
 // Desktop host start-up: a warm start (IDE already extracted) to the client's first drawn frame
-// beside a bare Chromium start to a blank page, and the first-start extraction beside a bare `7z x`.
+// beside a bare Chromium start to a blank page, with the phases the host logs on the way, and the
+// first-start extraction beside a bare `7z x`. Each pair of runs is taken side by side.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,42 +14,56 @@ import type { ShellWindow } from "../desktop/shell/types";
 import { sevenZipArchive } from "../desktop/testSupport";
 import { packIde } from "../scripts/pack-ide";
 import { bundleHost } from "../scripts/start";
+import { pairedRuns, recordFigure } from "./_util";
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 10);
+const EXTRACTION_ROUNDS = Number(process.env.BENCH_EXTRACTION_ROUNDS ?? 40);
+/** A start that takes this long has hung. */
+const START_TIMEOUT_MS = 60_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-/** Starts a program and measures the time until a line of its output matches. */
+/**
+ * Starts a program and measures the time until a line of its output matches `pattern`; it is stopped
+ * once a line matches `last` (the same line unless given). All lines up to then are handed back.
+ */
 function timeUntilLine(
   command: string,
   args: string[],
   env: NodeJS.ProcessEnv,
   pattern: RegExp,
-): Promise<number> {
+  last: RegExp = pattern,
+): Promise<{ elapsed: number; lines: string[] }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(command, args, { cwd: APP_PATH, env, stdio: ["ignore", "pipe", "pipe"] });
     let elapsed: number | null = null;
-    const lines = createInterface({ input: child.stdout });
-    lines.on("line", (line) => {
-      if (elapsed === null && pattern.test(line)) {
-        elapsed = performance.now() - started;
-        child.kill("SIGTERM");
-      }
+    const seen: string[] = [];
+    const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT_MS);
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      seen.push(line);
+      if (elapsed === null && pattern.test(line)) elapsed = performance.now() - started;
+      if (elapsed !== null && last.test(line)) child.kill("SIGTERM");
     });
     child.stderr.resume();
     child.on("error", reject);
-    child.on("close", (code) => {
-      if (elapsed !== null) resolve(elapsed);
-      else reject(new Error(`${command} ended with ${code} before its first frame`));
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (elapsed !== null) resolve({ elapsed, lines: seen });
+      else reject(new Error(`${command} ended (${code ?? signal}) before its first frame`));
     });
   });
+}
+
+const PHASES_LINE = /^Start-up phases since the process started: (.*)$/;
+
+/** "host loaded 480 ms, IDE checked 483 ms, ..." → the time of each phase. */
+function phasesOf(lines: string[]): Map<string, number> {
+  const phases = new Map<string, number>();
+  const text = lines.map((line) => PHASES_LINE.exec(line)?.[1]).find(Boolean) ?? "";
+  for (const part of text.split(", ")) {
+    const match = /^(.+) (\d+) ms$/.exec(part);
+    if (match) phases.set(match[1], Number(match[2]));
+  }
+  return phases;
 }
 
 const BARE_CHROMIUM = (playwright: string) => `
@@ -98,29 +113,35 @@ async function warmStart(dir: string): Promise<void> {
   };
   // the host as `npm start` runs it: compiled, on node
   const bundle = await bundleHost();
-  const host = () => timeUntilLine(process.execPath, [bundle], env, /^Main window ready/);
-  const bare = () =>
-    timeUntilLine(
-      process.execPath,
-      [bareScript, join(dir, "bare-profile"), chromiumPath(), headless ? "1" : "0"],
-      env,
-      /^blank page drawn/,
-    );
+  const phases = new Map<string, number[]>();
+  const host = async () => {
+    const run = await timeUntilLine(process.execPath, [bundle], env, /^Main window ready/, PHASES_LINE);
+    for (const [phase, at] of phasesOf(run.lines)) phases.set(phase, [...(phases.get(phase) ?? []), at]);
+    return run.elapsed;
+  };
+  const bare = async () =>
+    (
+      await timeUntilLine(
+        process.execPath,
+        [bareScript, join(dir, "bare-profile"), chromiumPath(), headless ? "1" : "0"],
+        env,
+        /^blank page drawn/,
+      )
+    ).elapsed;
 
-  // the first round of each makes the browser profiles
-  await host();
-  await bare();
-  const hostTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    hostTimes.push(await host());
-    bareTimes.push(await bare());
+  // the first pair makes the browser profiles
+  const result = await pairedRuns({
+    name: `warm start (${headless ? "headless" : "headful"})`,
+    measured: ["host process start → client's first frame", host],
+    baseline: ["bare Chromium start → blank page drawn", bare],
+    rounds: START_ROUNDS,
+    goal: 1.3,
+  });
+  if (!result) return;
+  // the phases of the counted runs only, as the host logs them
+  for (const [phase, times] of phases) {
+    recordFigure({ name: `warm start phase: ${phase} (since the process started)`, samples: times.slice(1) });
   }
-  const ratio = median(hostTimes) / median(bareTimes);
-  console.log(`warm start (${headless ? "headless" : "headful"}), median of ${ROUNDS}:`);
-  console.log(`  host process start → client's first frame  ${ms(median(hostTimes))}`);
-  console.log(`  bare Chromium start → blank page drawn      ${ms(median(bareTimes))}`);
-  console.log(`  ratio ${ratio.toFixed(2)} (goal below 1.3)`);
 }
 
 function silentWindow(): ShellWindow {
@@ -169,26 +190,28 @@ async function extraction(dir: string, label: string, archive: string): Promise<
     createWindow: () => silentWindow(),
   });
   const folder = join(dir, "extract", "v");
-  const hostTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let i = 0; i <= ROUNDS; i++) {
-    rmSync(join(dir, "extract"), { recursive: true, force: true });
-    const started = performance.now();
-    await quietly(() => installer.extractIdeArchive(archive, folder));
-    const hostTime = performance.now() - started;
-    rmSync(join(dir, "extract"), { recursive: true, force: true });
-    mkdirSync(folder, { recursive: true });
-    const bareTime = await bareSevenZip(archive, folder);
-    if (i > 0) {
-      hostTimes.push(hostTime);
-      bareTimes.push(bareTime);
-    }
-  }
-  const ratio = median(hostTimes) / median(bareTimes);
-  console.log(`first-start extraction of ${label}, median of ${ROUNDS}:`);
-  console.log(`  extractIdeArchive  ${ms(median(hostTimes))}`);
-  console.log(`  bare 7z x          ${ms(median(bareTimes))}`);
-  console.log(`  ratio ${ratio.toFixed(2)} (goal below 1.05)`);
+  await pairedRuns({
+    name: `first-start extraction of ${label}`,
+    measured: [
+      "extractIdeArchive",
+      async () => {
+        rmSync(join(dir, "extract"), { recursive: true, force: true });
+        const started = performance.now();
+        await quietly(() => installer.extractIdeArchive(archive, folder));
+        return performance.now() - started;
+      },
+    ],
+    baseline: [
+      "bare 7z x",
+      async () => {
+        rmSync(join(dir, "extract"), { recursive: true, force: true });
+        mkdirSync(folder, { recursive: true });
+        return bareSevenZip(archive, folder);
+      },
+    ],
+    rounds: EXTRACTION_ROUNDS,
+    goal: 1.05,
+  });
 }
 
 export default async function run(): Promise<void> {

@@ -1,6 +1,7 @@
 // Voice through the real client and the stand-in media server, two users in two browsers: the time from
 // pressing join to the first audio packet at the peer, and the delay of a marker tone from A's
-// microphone to B's receiver, beside the same tone on a direct peer connection between the two pages.
+// microphone to B's receiver, beside the same tone on a direct peer connection between the two pages
+// that carries each marker at the same moment.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -13,7 +14,7 @@ import {
   TEST_PASSWORD,
 } from "../platform/testing";
 import { startStaticServer } from "../scripts/static-server";
-import { CHROMIUM_ARGS, chromiumPath, fmtMs, median, percentile } from "./_util";
+import { CHROMIUM_ARGS, chromiumPath, measureFigure, recordFigure, reportPairs } from "./_util";
 
 const DIST = resolve("dist/client");
 const JOIN_RUNS = 5;
@@ -27,7 +28,7 @@ const MARKER_LEVEL = 0.05;
  * A string, so the bundler's helpers never leak into the page.
  */
 const PAGE_SCRIPT = `(() => {
-  const state = { unmutes: [], detections: [], armedAt: 0, pc: null };
+  const state = { unmutes: [], detections: [], armed: new Set(), pc: null };
   window.__bench = state;
   let context;
   const audio = () => (context ??= new AudioContext());
@@ -62,13 +63,13 @@ const PAGE_SCRIPT = `(() => {
     const source = c.createMediaStreamSource(new MediaStream([track]));
     const processor = c.createScriptProcessor(256, 1, 1);
     processor.onaudioprocess = (event) => {
-      if (!state.armedAt) return;
+      if (!state.armed.has(path)) return;
       const data = event.inputBuffer.getChannelData(0);
       let peak = 0;
       for (let i = 0; i < data.length; i++) peak = Math.max(peak, Math.abs(data[i]));
       if (peak > ${MARKER_LEVEL}) {
         state.detections.push({ path, at: Date.now() });
-        state.armedAt = 0;
+        state.armed.delete(path);
       }
     };
     source.connect(processor);
@@ -143,22 +144,26 @@ async function joinToFirstPacket(a: Page, b: Page): Promise<number[]> {
   return times;
 }
 
-/** Delays of the marker from A's microphone to B's receiver on the given path. */
-async function markerDelays(a: Page, b: Page, path: string): Promise<number[]> {
-  const delays: number[] = [];
+/**
+ * Delays of each marker from A's microphone to B's receiver on every given path at once, so that both
+ * paths carry the same tone at the same moment; a marker lost on either path counts on neither.
+ */
+async function markerDelays(a: Page, b: Page, paths: string[]): Promise<Map<string, number[]>> {
+  const delays = new Map<string, number[]>(paths.map((path) => [path, []]));
   for (let i = 0; i < MARKER_RUNS; i++) {
     await a.evaluate("window.__bench.marker(false)");
     // Lets the silence reach B, so the next detection is this marker's.
     await sleep(500);
-    await b.evaluate("window.__bench.detections.length = 0; window.__bench.armedAt = Date.now()");
+    await b.evaluate(
+      `window.__bench.detections.length = 0; window.__bench.armed = new Set(${JSON.stringify(paths)})`,
+    );
     const sent = (await a.evaluate("window.__bench.marker(true)")) as number;
-    const seen = await until(
-      async () =>
-        ((await b.evaluate(`window.__bench.detections.find((d) => d.path === ${JSON.stringify(path)})`)) ??
-          undefined) as { at: number } | undefined,
-      5000,
-    ).catch(() => undefined);
-    if (seen) delays.push(seen.at - sent);
+    const seen = await until(async () => {
+      const found = (await b.evaluate("window.__bench.detections")) as Array<{ path: string; at: number }>;
+      return found.length >= paths.length ? found : undefined;
+    }, 5000).catch(() => undefined);
+    if (!seen) continue;
+    for (const detection of seen) delays.get(detection.path)?.push(detection.at - sent);
   }
   await a.evaluate("window.__bench.marker(false)");
   return delays;
@@ -196,11 +201,6 @@ async function connectDirectly(a: Page, b: Page): Promise<void> {
   );
 }
 
-function summary(values: number[]): string {
-  if (values.length === 0) return "no samples";
-  return `median ${fmtMs(median(values))}, p90 ${fmtMs(percentile(values, 90))} over ${values.length} runs`;
-}
-
 export default async function bench(): Promise<void> {
   if (!existsSync(join(DIST, "index.html")))
     throw new Error("dist/client is missing: run `npm run build` first");
@@ -234,27 +234,28 @@ export default async function bench(): Promise<void> {
     const pageB = await openUser(await launch(), `${site.url}/`, b.userId, serverName);
     await joinVoice(pageB);
 
-    const joins = await joinToFirstPacket(pageA, pageB);
-    console.log(`join pressed to first audio packet at the peer: ${summary(joins)}`);
+    await measureFigure("join pressed to first audio packet at the peer", async () => {
+      recordFigure({
+        name: "join pressed to first audio packet at the peer",
+        samples: await joinToFirstPacket(pageA, pageB),
+      });
+    });
 
     await joinVoice(pageA);
     await until(async () =>
       (await pageB.evaluate("window.__bench.unmutes.some((u) => u.path === 'sfu')")) ? true : undefined,
     );
-    const throughServer = await markerDelays(pageA, pageB, "sfu");
-    console.log(`marker tone A → B through the media server: ${summary(throughServer)}`);
-
-    await sidebar(pageA).getByRole("button", { name: "음성 채널 나가기" }).click();
-    await connectDirectly(pageA, pageB);
-    const direct = await markerDelays(pageA, pageB, "p2p");
-    console.log(`marker tone A → B on a direct peer connection: ${summary(direct)}`);
-    if (throughServer.length > 0 && direct.length > 0) {
-      const extra = median(throughServer) - median(direct);
-      console.log(
-        `media server / direct: ${(median(throughServer) / median(direct)).toFixed(2)}× ` +
-          `(${extra >= 0 ? "+" : "−"}${fmtMs(Math.abs(extra))})`,
-      );
-    }
+    // A stays in the channel: the media server and the direct connection carry each marker together.
+    await measureFigure("marker tone A → B", async () => {
+      await connectDirectly(pageA, pageB);
+      const delays = await markerDelays(pageA, pageB, ["sfu", "p2p"]);
+      reportPairs({
+        name: "marker tone A → B, media server beside a direct peer connection",
+        measured: ["through the media server", delays.get("sfu") ?? []],
+        baseline: ["on a direct peer connection", delays.get("p2p") ?? []],
+        pairs: MARKER_RUNS,
+      });
+    });
   } finally {
     await Promise.all(browsers.map((browser) => browser.close()));
     await site.close();

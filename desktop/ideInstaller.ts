@@ -192,7 +192,7 @@ export class IdeInstaller {
     }
     console.log(`Using 7-Zip: ${sevenZip}`);
     try {
-      await assertArchiveStaysInside(archive);
+      assertArchiveStaysInside(archive);
     } catch (error) {
       throw new Error(`Failed to extract ZIP: ${errorText(error)}`);
     }

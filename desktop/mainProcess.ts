@@ -5,6 +5,13 @@ import type { IdeProcessManager } from "./ideProcessManager";
 import { setupIPC } from "./ipc";
 import type { TokenStore } from "./shell/secrets";
 import type { DesktopShell, ShellWindow, WindowOptions } from "./shell/types";
+import {
+  FIRST_FRAME_MARK,
+  HOST_LOADED_MARK,
+  IDE_CHECKED_MARK,
+  markStartup,
+  startupPhases,
+} from "./startupTiming";
 
 export interface MainProcessDeps {
   shell: DesktopShell;
@@ -37,6 +44,7 @@ export class MainProcess {
 
   async init(): Promise<void> {
     const { shell, installer } = this.deps;
+    markStartup(HOST_LOADED_MARK);
     await shell.whenReady();
     installer.cleanupOldIdeVersions();
     try {
@@ -45,6 +53,7 @@ export class MainProcess {
       // chat and documents need no IDE: the window opens all the same, and launches report the failure
       console.error("Ide installation failed:", errorText(error));
     }
+    markStartup(IDE_CHECKED_MARK);
     this.createMainWindow();
     this.setupIPC();
     this.setupAppLifecycle();
@@ -71,7 +80,11 @@ export class MainProcess {
     const win = this.deps.shell.createWindow(mainWindowOptions(this.deps.hostDir));
     this.mainWindow = win;
     win.ready.then(
-      () => console.log(`Main window ready (${Date.now() - started} ms)`),
+      () => {
+        const first = markStartup(FIRST_FRAME_MARK);
+        console.log(`Main window ready (${Date.now() - started} ms)`);
+        if (first) console.log(`Start-up phases since the process started: ${startupPhases()}`);
+      },
       (error) => {
         console.error("Failed to open the main window:", error);
         // never run on without a window

@@ -1,6 +1,8 @@
 // Reads the entry names of a zip archive from its central directory, so that an archive whose
 // entries would land outside the extraction folder is refused before 7-Zip writes anything.
-import { open } from "node:fs/promises";
+// The reads are synchronous: a handful of small reads that the extraction waits for anyway, where
+// each trip through the thread pool would cost more than the read itself on a busy machine.
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { unsafeEntryReason } from "./sevenZip";
 
 const LOCAL_HEADER = 0x04034b50;
@@ -24,19 +26,20 @@ function fail(reason: string): never {
   throw new Error(`Not a readable zip archive (${reason})`);
 }
 
-export async function readZipEntries(file: string): Promise<ZipEntry[]> {
-  const handle = await open(file, "r");
+export function readZipEntries(file: string): ZipEntry[] {
+  const handle = openSync(file, "r");
+  const read = (buffer: Buffer, position: number) => readSync(handle, buffer, 0, buffer.length, position);
   try {
-    const size = (await handle.stat()).size;
+    const size = fstatSync(handle).size;
     const head = Buffer.alloc(4);
-    await handle.read(head, 0, 4, 0);
+    read(head, 0);
     const signature = size >= 4 ? head.readUInt32LE(0) : 0;
     // the extractor recognises the archive by its first bytes; they must say zip as well
     if (signature !== LOCAL_HEADER && signature !== END_RECORD) fail("no zip signature at the start");
 
     const tailLength = Math.min(size, 22 + 0xffff);
     const tail = Buffer.alloc(tailLength);
-    await handle.read(tail, 0, tailLength, size - tailLength);
+    read(tail, size - tailLength);
     let end = -1;
     for (let i = tailLength - 22; i >= 0; i--) {
       if (tail.readUInt32LE(i) === END_RECORD && i + 22 + tail.readUInt16LE(i + 20) === tailLength) {
@@ -54,7 +57,7 @@ export async function readZipEntries(file: string): Promise<ZipEntry[]> {
       if (end < 20 || tail.readUInt32LE(end - 20) !== ZIP64_LOCATOR) fail("no zip64 locator");
       const recordOffset = Number(tail.readBigUInt64LE(end - 12));
       const record = Buffer.alloc(56);
-      await handle.read(record, 0, 56, recordOffset);
+      read(record, recordOffset);
       if (record.readUInt32LE(0) !== ZIP64_END_RECORD) fail("no zip64 end record");
       count = Number(record.readBigUInt64LE(32));
       cdSize = Number(record.readBigUInt64LE(40));
@@ -65,7 +68,7 @@ export async function readZipEntries(file: string): Promise<ZipEntry[]> {
     if (cdOffset + cdSize !== cdEnd) fail("central directory out of place");
 
     const cd = Buffer.alloc(cdSize);
-    await handle.read(cd, 0, cdSize, cdOffset);
+    read(cd, cdOffset);
     const entries: ZipEntry[] = [];
     let at = 0;
     for (let n = 0; n < count; n++) {
@@ -95,13 +98,13 @@ export async function readZipEntries(file: string): Promise<ZipEntry[]> {
     if (at !== cd.length) fail("central directory size mismatch");
     return entries;
   } finally {
-    await handle.close();
+    closeSync(handle);
   }
 }
 
 /** Fails when an entry could be written outside the extraction folder. */
-export async function assertArchiveStaysInside(file: string): Promise<void> {
-  for (const entry of await readZipEntries(file)) {
+export function assertArchiveStaysInside(file: string): void {
+  for (const entry of readZipEntries(file)) {
     for (const name of [entry.name, entry.unicodeName]) {
       if (name === null) continue;
       const reason = unsafeEntryReason(name);

@@ -173,6 +173,18 @@ describe("loadUserServers", () => {
     expect(store.getState().server.list).toEqual([{ serverId: 1, serverName: "a" }]);
   });
 
+  it("follows an answer that a second call made stale with one more load, and writes only the fresh list", async () => {
+    const first = service.loadUserServers("kim");
+    await expect(service.loadUserServers("kim")).resolves.toEqual([]);
+    net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "old" }] });
+    await flush();
+    expect(store.getState().server.list).toEqual([]);
+    net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "new" }] });
+    await expect(first).resolves.toEqual([{ serverId: 1, serverName: "new" }]);
+    expect(store.getState().server.list).toEqual([{ serverId: 1, serverName: "new" }]);
+    expect(net.call).toHaveBeenCalledTimes(2);
+  });
+
   it("encodes the user id in the address", async () => {
     store.getState().actions.setAuth({ userId: "a/b?c", profileImageUrl: null }, "t");
     void service.loadUserServers("a/b?c");

@@ -92,6 +92,8 @@ export class ChatService {
   readonly messageCache = new Map<Id, ChatMessage[]>();
   /** Keys of the work in flight; a second request with the same key returns at once. */
   readonly loadingStates = new Set<string>();
+  /** Server-list loads asked for again while in flight. */
+  private readonly staleServerLoads = new Set<string>();
   /** The server id the store subscription saw last. */
   lastServerId: Id | null = null;
 
@@ -231,19 +233,28 @@ export class ChatService {
 
   async loadUserServers(userId: string): Promise<Server[]> {
     const key = `servers_${userId}`;
-    if (this.loadingStates.has(key)) return [];
+    if (this.loadingStates.has(key)) {
+      // The answer on its way may be older than the change that asked for this load: it is not
+      // written, and one more load follows it, so a quick second change cannot be lost.
+      this.staleServerLoads.add(key);
+      return [];
+    }
     this.loadingStates.add(key);
     try {
-      const answer = await this.api.get(
-        createApiUrl("USER", "USER_SERVERS", { userId: encodeUrlValue(userId) }),
-      );
-      if (!this.isStillFor(userId)) {
-        console.log("[ChatService] Server list answer for a user who is no longer signed in dropped");
-        return [];
+      for (;;) {
+        this.staleServerLoads.delete(key);
+        const answer = await this.api.get(
+          createApiUrl("USER", "USER_SERVERS", { userId: encodeUrlValue(userId) }),
+        );
+        if (!this.isStillFor(userId)) {
+          console.log("[ChatService] Server list answer for a user who is no longer signed in dropped");
+          return [];
+        }
+        if (this.staleServerLoads.has(key)) continue;
+        const list = normaliseServerList(answer);
+        this.state().actions.setServerList(list);
+        return list;
       }
-      const list = normaliseServerList(answer);
-      this.state().actions.setServerList(list);
-      return list;
     } catch (error) {
       console.error("[ChatService] Failed to load servers:", error);
       if (this.isStillFor(userId) && !errorText(error).includes("404")) {
@@ -252,6 +263,7 @@ export class ChatService {
       return [];
     } finally {
       this.loadingStates.delete(key);
+      this.staleServerLoads.delete(key);
     }
   }
 

@@ -12,6 +12,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
+import { BROWSER_LAUNCHED_MARK, markStartup, PAGE_LOADED_MARK } from "../startupTiming";
 import { APP_ORIGIN, AppFiles } from "./appFiles";
 import { showFolderDialog } from "./folderDialog";
 import { isInstallerEvent } from "./installerEvent";
@@ -362,6 +363,7 @@ export class ChromiumShell implements DesktopShell {
         : this.files.addBuiltIn(`window-${win.id}-${randomUUID()}.html`, win.options.page.html);
     if (win.options.page.kind === "builtIn") win.builtInUrl = url;
     await page.goto(url);
+    if (win.options.page.kind === "app") markStartup(PAGE_LOADED_MARK);
     // ready once the page's first frame after loading is on screen
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -411,6 +413,7 @@ export class ChromiumShell implements DesktopShell {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    markStartup(BROWSER_LAUNCHED_MARK);
     this.context = context;
     this.browserPid = profileHolder(profile);
     context.on("close", () => this.onBrowserClosed(context));
