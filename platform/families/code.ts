@@ -98,15 +98,12 @@ function memberOfPath(ctx: PlatformContext, request: FastifyRequest<{ Params: { 
 export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, hub, rooms } = ctx;
   rooms.addKind(codeRoomKind(db));
-  const streams = new Set<{ userId: string; scope: unknown; close(): void }>();
 
   const publish = (serverId: number, event: string, data: unknown) =>
     hub.publish(CODE_STREAM, memberIds(db, serverId), event, data, (s) => s.scope === serverId);
 
   // A stream outlives neither its session (closed by the hub) nor the membership it was opened with.
-  hub.on("accessEnded", () => {
-    for (const s of [...streams]) if (!isMember(db, s.userId, Number(s.scope))) s.close();
-  });
+  hub.on("accessEnded", () => hub.closeWhere(CODE_STREAM, (s) => !isMember(db, s.userId, s.scope as number)));
 
   app.post<{ Params: { roomName: string } }>("/proxy/code/api/projects/:roomName/create", async (request) => {
     const name = projectNameParam(request.params.roomName);
@@ -226,15 +223,13 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
     async (request, reply) => {
       const actor = assertSelf(request, request.params.userId, "userId");
       const server = memberServer(ctx, actor, requiredId(request.params, "serverId"));
-      const stream = hub.open(reply, {
+      hub.open(reply, {
         kind: CODE_STREAM,
         userId: actor,
         scope: server.server_id,
         token: request.bearer ?? undefined,
         connected: { userId: actor, server_id: server.server_id, timestamp: new Date().toISOString() },
       });
-      streams.add(stream);
-      reply.raw.on("close", () => streams.delete(stream));
       return reply;
     },
   );
