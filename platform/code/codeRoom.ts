@@ -34,7 +34,8 @@ import { isMember } from "../store/servers";
 export const CODE_ROOM_KIND = "code";
 export const FILES_MAP = "files";
 const PATH = /^\/collaboration\/([^/]+)\/([^/]+)\/?$/;
-const PROJECT_NAME = /^[A-Za-z0-9_-]{1,30}$/;
+/** A project's name: its room path, its REST paths and its stored channel name all carry it. */
+export const PROJECT_NAME = /^[A-Za-z0-9_-]{1,30}$/;
 
 export interface CodeRoomAddress {
   name: string;

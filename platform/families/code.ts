@@ -5,7 +5,13 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { MAX_PROJECT_BYTES, MAX_PROJECT_FILES, projectRelativePath } from "../../shared/projectPaths";
 import { assertSelf } from "../auth/hook";
 import { issueRoomCredential, removeRoomCredentials } from "../auth/roomCredentials";
-import { codeRoomKind, dropProjectRoom, readProjectFiles, writeProjectFiles } from "../code/codeRoom";
+import {
+  codeRoomKind,
+  dropProjectRoom,
+  PROJECT_NAME,
+  readProjectFiles,
+  writeProjectFiles,
+} from "../code/codeRoom";
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from "../http/errors";
 import { type Fields, optionalInteger, optionalText, record, requiredId } from "../http/input";
 import {
@@ -22,7 +28,6 @@ import { memberServer, type PlatformContext } from "./context";
 
 export const CODE_STREAM = "code";
 
-export const PROJECT_NAME = /^[A-Za-z0-9_-]{1,30}$/;
 const DESCRIPTION_MAX = 200;
 const COLLABORATORS_MAX = 100;
 /** JSON of the largest save: every byte of text may be escaped, plus the file records around it. */
