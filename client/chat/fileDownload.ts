@@ -1,5 +1,6 @@
 import { directBearer } from "../core/api/apiClient";
 import type { Id } from "../core/store/types";
+import { saveBlob } from "../core/utils/saveBlob";
 import { emitWindowEvent } from "../core/utils/windowEvents";
 import { fileNameFromContentDisposition } from "./contentDisposition";
 import { downloadUrl } from "./imageSource";
@@ -12,22 +13,6 @@ function hasDesktopBridge(): boolean {
     "desktopBridge" in window &&
     Boolean((window as { desktopBridge?: unknown }).desktopBridge)
   );
-}
-
-/** Saves data under a name through a temporary object address, released right after. */
-export function saveBlob(blob: Blob, name: string): void {
-  const href = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = name || "downloaded_file";
-  link.style.display = "none";
-  document.body.appendChild(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(href), 1000);
-  }
 }
 
 /** Fetches a file with the bearer token; resolves to its data and the response, or throws. */

@@ -6,6 +6,7 @@ import { type NotificationService, notificationService } from "../core/notificat
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { CodeChannel, Id } from "../core/store/types";
 import { errorText } from "../core/utils/records";
+import { saveBlob } from "../core/utils/saveBlob";
 import { type CodeApiService, codeApiService, type FileContentMap } from "./codeApiService";
 import { CodeSSEService } from "./codeSseService";
 import type { GitService } from "./gitService";
@@ -36,17 +37,6 @@ export function storedLanguage(key: string): string {
   return key === "git" ? "java" : key;
 }
 
-function downloadBlob(name: string, bytes: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/zip" }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  URL.revokeObjectURL(url);
-}
-
 /** The shared git service, loaded with its library the first time a repository is imported. */
 const lazyGit: Pick<GitService, "clone"> = {
   clone: async (url, branch) => (await import("./gitService")).gitService.clone(url, branch),
@@ -70,7 +60,9 @@ export class CodeProjectService {
     this.stream =
       deps.stream ??
       new CodeSSEService({ store: this.store, notifications: this.notifications, api: () => this.api });
-    this.download = deps.download ?? downloadBlob;
+    this.download =
+      deps.download ??
+      ((name, bytes) => saveBlob(new Blob([bytes as BlobPart], { type: "application/zip" }), name));
   }
 
   async createCodeProject(

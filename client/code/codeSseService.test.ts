@@ -99,6 +99,18 @@ describe("the code-project stream", () => {
     expect(notifications.error).toHaveBeenCalledTimes(1);
   });
 
+  it("leaves the retry of the server before when another server is chosen: one stream stays open", async () => {
+    const { service, streams } = setup();
+    service.subscribeToEvents(7, "kim");
+    streams.last().fail();
+    service.subscribeToEvents(8, "kim");
+    streams.last().open();
+    await vi.advanceTimersByTimeAsync(5000);
+    const open = streams.streams.filter((s) => !s.closed);
+    expect(open.map((s) => s.url)).toEqual([expect.stringMatching(/\/servers\/8\//)]);
+    expect(streams.streams).toHaveLength(2);
+  });
+
   it("counts a stream still connecting after 10 seconds as a failure", async () => {
     const { service, streams } = setup();
     service.subscribeToEvents(7, "kim");

@@ -87,7 +87,8 @@ export class CodeSSEService {
 
   subscribeToEvents(serverId: Id | null | undefined, userId: Id | null | undefined): void {
     if (serverId === null || serverId === undefined || serverId === "") return;
-    if (this.eventSource) this.cleanupSSE();
+    // also when the stream is between retries: the waiting retry would open a second stream
+    this.cleanupSSE();
     this.sseServerId = Number(serverId);
     this.sseUserId = userId === null || userId === undefined ? null : String(userId);
     this.connectionRetryCount = 0;

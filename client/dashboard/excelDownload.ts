@@ -3,6 +3,7 @@ import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
 import { notificationService } from "../core/notifications/notificationService";
 import type { Id } from "../core/store/types";
 import { errorText } from "../core/utils/records";
+import { saveBlob } from "../core/utils/saveBlob";
 import { utcDay } from "./dashboardRules";
 
 // The dashboard's Excel download. It is sent outside the shared client, with the bearer header, so a
@@ -10,26 +11,13 @@ import { utcDay } from "./dashboardRules";
 
 export type SaveFile = (data: Blob, name: string) => void;
 
-/** Saves through a temporary object address, released as soon as the download has started. */
-export const saveFile: SaveFile = (data, name) => {
-  const href = URL.createObjectURL(data);
-  const link = document.createElement("a");
-  link.href = href;
-  link.download = name;
-  link.style.display = "none";
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  URL.revokeObjectURL(href);
-};
-
 export function excelFileName(channelId: Id, now: Date = new Date()): string {
   return `dashboard_${channelId}_${utcDay(now)}.xlsx`;
 }
 
 export async function downloadExcel(
   channelId: Id | null | undefined,
-  save: SaveFile = saveFile,
+  save: SaveFile = saveBlob,
 ): Promise<{ success: boolean; error?: string }> {
   if (channelId === null || channelId === undefined || channelId === "")
     return { success: false, error: "채널 ID가 필요합니다." };

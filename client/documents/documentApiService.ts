@@ -5,6 +5,7 @@ import { type ApiClient, ApiError, apiClient } from "../core/api/apiClient";
 import { createApiUrl } from "../core/api/endpoints";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { DocumentChannel, Id } from "../core/store/types";
+import { LoadsInFlight } from "../core/utils/loadsInFlight";
 import { errorText, isRecord } from "../core/utils/records";
 
 export const DEFAULT_PAGE_TITLE = "새로운 문서";
@@ -99,7 +100,7 @@ export interface DocumentApiDeps {
 
 export class DocumentApiService {
   /** Work in flight: "channels_" + server id, "content_" + channel id. */
-  readonly requestQueue = new Map<string, Promise<unknown>>();
+  readonly requestQueue = new LoadsInFlight<unknown>();
   private readonly store: AppStore;
   private readonly api: Pick<ApiClient, "get" | "post" | "delete">;
 
@@ -113,11 +114,7 @@ export class DocumentApiService {
   }
 
   private shared<T>(key: string, run: () => Promise<T>): Promise<T> {
-    const pending = this.requestQueue.get(key);
-    if (pending) return pending as Promise<T>;
-    const work = run().finally(() => this.requestQueue.delete(key));
-    this.requestQueue.set(key, work);
-    return work;
+    return (this.requestQueue.get(key) ?? this.requestQueue.start(key, run)) as Promise<T>;
   }
 
   loadDocumentChannels(serverId: Id): Promise<DocumentChannel[]> {

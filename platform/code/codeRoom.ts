@@ -34,7 +34,8 @@ import { isMember } from "../store/servers";
 export const CODE_ROOM_KIND = "code";
 export const FILES_MAP = "files";
 const PATH = /^\/collaboration\/([^/]+)\/([^/]+)\/?$/;
-const PROJECT_NAME = /^[A-Za-z0-9_-]{1,30}$/;
+/** A project's name: its room path, its REST paths and its stored channel name all carry it. */
+export const PROJECT_NAME = /^[A-Za-z0-9_-]{1,30}$/;
 
 export interface CodeRoomAddress {
   name: string;
@@ -74,13 +75,18 @@ export function replaceFiles(doc: Y.Doc, files: StoredFiles): void {
 
 /** Deletes every entry whose key breaks the path rule or whose value is not a text. */
 export function removeBadKeys(doc: Y.Doc): void {
+  removeBadEntries(doc, doc.getMap(FILES_MAP).keys());
+}
+
+/** The same check for the named keys alone: those a change touched. */
+function removeBadEntries(doc: Y.Doc, keys: Iterable<string>): void {
   const map = doc.getMap(FILES_MAP);
-  const bad = [...map.entries()]
-    .filter(
-      ([key, value]) =>
-        !key.startsWith("/") || projectRelativePath(key) === null || !(value instanceof Y.Text),
-    )
-    .map(([key]) => key);
+  const bad: string[] = [];
+  for (const key of keys) {
+    if (!map.has(key)) continue;
+    if (!key.startsWith("/") || projectRelativePath(key) === null || !(map.get(key) instanceof Y.Text))
+      bad.push(key);
+  }
   if (bad.length === 0) return;
   doc.transact(() => {
     for (const key of bad) map.delete(key);
@@ -139,11 +145,15 @@ export function codeRoomKind(db: Database): RoomKind<CodeRoomAddress> {
     },
     attach(_room, doc) {
       removeBadKeys(doc);
-      const check = (_update: Uint8Array, origin: unknown) => {
-        if (origin !== SERVER_ORIGIN && origin !== LOAD_ORIGIN) removeBadKeys(doc);
+      // Only a change of the map itself can bring a bad key; edits inside the texts (every keystroke)
+      // do not reach this observer.
+      const map = doc.getMap(FILES_MAP);
+      const check = (event: Y.YMapEvent<unknown>) => {
+        const origin = event.transaction.origin;
+        if (origin !== SERVER_ORIGIN && origin !== LOAD_ORIGIN) removeBadEntries(doc, event.keysChanged);
       };
-      doc.on("update", check);
-      return () => doc.off("update", check);
+      map.observe(check);
+      return () => map.unobserve(check);
     },
   };
 }

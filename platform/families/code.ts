@@ -5,7 +5,13 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { MAX_PROJECT_BYTES, MAX_PROJECT_FILES, projectRelativePath } from "../../shared/projectPaths";
 import { assertSelf } from "../auth/hook";
 import { issueRoomCredential, removeRoomCredentials } from "../auth/roomCredentials";
-import { codeRoomKind, dropProjectRoom, readProjectFiles, writeProjectFiles } from "../code/codeRoom";
+import {
+  codeRoomKind,
+  dropProjectRoom,
+  PROJECT_NAME,
+  readProjectFiles,
+  writeProjectFiles,
+} from "../code/codeRoom";
 import { badRequest, conflict, forbidden, HttpError, notFound, unauthorized } from "../http/errors";
 import { type Fields, optionalInteger, optionalText, record, requiredId } from "../http/input";
 import {
@@ -22,7 +28,6 @@ import { memberServer, type PlatformContext } from "./context";
 
 export const CODE_STREAM = "code";
 
-export const PROJECT_NAME = /^[A-Za-z0-9_-]{1,30}$/;
 const DESCRIPTION_MAX = 200;
 const COLLABORATORS_MAX = 100;
 /** JSON of the largest save: every byte of text may be escaped, plus the file records around it. */
@@ -98,15 +103,12 @@ function memberOfPath(ctx: PlatformContext, request: FastifyRequest<{ Params: { 
 export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, hub, rooms } = ctx;
   rooms.addKind(codeRoomKind(db));
-  const streams = new Set<{ userId: string; scope: unknown; close(): void }>();
 
   const publish = (serverId: number, event: string, data: unknown) =>
     hub.publish(CODE_STREAM, memberIds(db, serverId), event, data, (s) => s.scope === serverId);
 
   // A stream outlives neither its session (closed by the hub) nor the membership it was opened with.
-  hub.on("accessEnded", () => {
-    for (const s of [...streams]) if (!isMember(db, s.userId, Number(s.scope))) s.close();
-  });
+  hub.on("accessEnded", () => hub.closeWhere(CODE_STREAM, (s) => !isMember(db, s.userId, s.scope as number)));
 
   app.post<{ Params: { roomName: string } }>("/proxy/code/api/projects/:roomName/create", async (request) => {
     const name = projectNameParam(request.params.roomName);
@@ -226,15 +228,13 @@ export function codeFamily(app: FastifyInstance, ctx: PlatformContext): void {
     async (request, reply) => {
       const actor = assertSelf(request, request.params.userId, "userId");
       const server = memberServer(ctx, actor, requiredId(request.params, "serverId"));
-      const stream = hub.open(reply, {
+      hub.open(reply, {
         kind: CODE_STREAM,
         userId: actor,
         scope: server.server_id,
         token: request.bearer ?? undefined,
         connected: { userId: actor, server_id: server.server_id, timestamp: new Date().toISOString() },
       });
-      streams.add(stream);
-      reply.raw.on("close", () => streams.delete(stream));
       return reply;
     },
   );

@@ -45,6 +45,14 @@ function isLoopbackName(host: string): boolean {
   return h === "localhost" || h.endsWith(".localhost") || h === "::1" || /^127\.\d+\.\d+\.\d+$/.test(h);
 }
 
+function canonicalV6(address: string): string | null {
+  try {
+    return new URL(`http://[${address}]`).hostname.slice(1, -1);
+  } catch {
+    return null; // e.g. a zone id ("fe80::1%eth0"), which only link-local addresses carry
+  }
+}
+
 /** Addresses no proxied request may reach: link-local (cloud metadata lives there), unspecified, multicast. */
 export function isRefusedAddress(address: string): boolean {
   const a = address.toLowerCase();
@@ -53,9 +61,16 @@ export function isRefusedAddress(address: string): boolean {
     return x === 0 || (x === 169 && y === 254) || x >= 224 || (x === 100 && y === 100);
   }
   if (isIP(a) === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(a);
-    if (mapped) return isRefusedAddress(mapped[1]);
-    return a === "::" || /^fe[89ab]/.test(a) || a.startsWith("ff") || a === "fd00:ec2::254";
+    // One spelling of each address: an IPv4 address mapped into IPv6 may be written in hex or in
+    // full ("::ffff:a9fe:a9fe", "0:0:0:0:0:ffff:…"), and it is the IPv4 address that is reached.
+    const v6 = canonicalV6(a);
+    if (v6 === null) return true;
+    const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
+    if (mapped) {
+      const [hi, lo] = [Number.parseInt(mapped[1], 16), Number.parseInt(mapped[2], 16)];
+      return isRefusedAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+    }
+    return v6 === "::" || /^fe[89ab]/.test(v6) || v6.startsWith("ff") || v6 === "fd00:ec2::254";
   }
   return true;
 }

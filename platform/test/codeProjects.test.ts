@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { TestPlatform, TestUser } from "../testing";
+import {
+  createTestServer,
+  joinTestServer,
+  registerAndLogin,
+  type TestPlatform,
+  type TestUser,
+} from "../testing";
 import {
   call,
   EventStreamReader,
@@ -225,6 +231,34 @@ describe("the code-project stream", () => {
     );
     open.push(s);
     expect(s.response.status).toBe(status);
+  });
+
+  it("ends for a member who leaves the server, and stays for the others", async () => {
+    const o = await registerAndLogin(url, "codeStreamOwner");
+    const leaver = await registerAndLogin(url, "codeStreamLeaver");
+    const { serverId: s } = await createTestServer(url, o);
+    await joinTestServer(url, o, leaver, s);
+    const streamOf = async (user: TestUser) => {
+      const opened = await EventStreamReader.open(
+        `${url}/proxy/sse-code/api/sse/servers/${s}/users/${user.userId}/events`,
+        user.token,
+      );
+      open.push(opened);
+      expect((await opened.nextEvent()).event).toBe("connected");
+      return opened;
+    };
+    const [staying, ending] = [await streamOf(o), await streamOf(leaver)];
+    const left = await call(url, "DELETE", "/proxy/user/api/servers/leave", {
+      as: leaver,
+      body: { serverId: s, userId: leaver.userId },
+    });
+    expect(left.status).toBe(200);
+    await expect(ending.nextEvent()).rejects.toThrow("stream ended");
+    await call(url, "POST", `${base}/projects/after/create`, {
+      as: o,
+      body: { server_id: s, created_by: o.userId },
+    });
+    expect((await staying.nextEvent()).event).toBe("project-created");
   });
 });
 

@@ -107,6 +107,9 @@ describe("the shared code room", () => {
         a.doc.getMap("files").set(key, new Y.Text("bad"));
       }
     });
+    // a good name, but no text under it
+    a.doc.getMap("files").set("/not-text.txt", new Y.Map());
+    a.doc.getText("elsewhere").insert(0, "edit outside the files");
     await expect.poll(() => filesOf(a.doc)).toEqual({ "/ok.txt": "ok" });
     expect(await loadedFiles(name)).toEqual({ "ok.txt": "ok" });
   });

@@ -77,6 +77,7 @@ describe("the git proxy", () => {
   it.each([
     "169.254.169.254/latest/info/refs?service=git-upload-pack",
     "[fe80::1]/r/info/refs?service=git-upload-pack",
+    "[::ffff:169.254.169.254]/latest/info/refs?service=git-upload-pack",
     "metadata.google.internal/r/info/refs?service=git-upload-pack",
     "user:pw@127.0.0.1/r/info/refs?service=git-upload-pack",
   ])("refuses the target %s", async (target) => {
@@ -137,7 +138,11 @@ describe("the git proxy", () => {
   it.each([
     ["169.254.10.1", true],
     ["::ffff:169.254.169.254", true],
+    ["::ffff:a9fe:a9fe", true],
+    ["0:0:0:0:0:ffff:a9fe:a9fe", true],
+    ["::ffff:7f00:1", false],
     ["fe80::1", true],
+    ["fe80::1%eth0", true],
     ["fd00:ec2::254", true],
     ["0.0.0.0", true],
     ["224.0.0.1", true],

@@ -1,5 +1,5 @@
 // One open file: the editor on a model named by the file's path, bound to its shared text, with the
-// member's caret published and the other members' carets coloured and named.
+// member's caret published (the room colours and names the other members' carets).
 import type { IDockviewPanelHeaderProps, IDockviewPanelProps } from "dockview-react";
 import { useEffect, useRef, useState } from "react";
 import { MonacoBinding } from "y-monaco";
@@ -10,7 +10,6 @@ import { FileIcon } from "../icons";
 import { FILES_MAP } from "./codeRoom";
 import { getFileName } from "./filePaths";
 import { monaco } from "./monacoSetup";
-import { applyRemoteCursorStyles } from "./remoteCursorStyles";
 
 export interface EditorPanelParams {
   yDoc: Y.Doc;
@@ -52,11 +51,7 @@ export function CodeEditorPanel({ api, params }: IDockviewPanelProps<EditorPanel
         column: position.column,
       });
     });
-    const onAwareness = () => applyRemoteCursorStyles(awareness);
-    awareness.on("update", onAwareness);
-    onAwareness();
     return () => {
-      awareness.off("update", onAwareness);
       caret.dispose();
       binding.destroy();
       editor.dispose();

@@ -1,9 +1,11 @@
 // Joining a project's shared code room: one document per room name, a provider that authenticates in
-// its opening handshake, the member's presence, and the list of paths kept in step with "files".
+// its opening handshake, the member's presence, the other members' caret styles, and the list of
+// paths kept in step with "files".
 import { useEffect, useState } from "react";
 import { WebsocketProvider } from "y-websocket";
 import * as Y from "yjs";
 import { CODE_WEBSOCKET_URL } from "../../core/api/endpoints";
+import { followRemoteCursorStyles } from "./remoteCursorStyles";
 
 export const CODE_ROOM_BASE = `${CODE_WEBSOCKET_URL}/collaboration`;
 export const FILES_MAP = "files";
@@ -55,10 +57,12 @@ export function useCodeRoom(
       if (event.keysChanged.size > 0) setPaths([...joined.files.keys()]);
     };
     joined.files.observe(onChange);
+    const stopStyles = followRemoteCursorStyles(joined.provider.awareness);
     setRoom(joined);
     return () => {
       setPaths([]);
       setRoom(null);
+      stopStyles();
       joined.files.unobserve(onChange);
       leaveCodeRoom(joined);
     };

@@ -1,6 +1,13 @@
 // @vitest-environment jsdom
-import { afterEach, expect, it } from "vitest";
-import { applyRemoteCursorStyles } from "./remoteCursorStyles";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  Awareness,
+  applyAwarenessUpdate,
+  encodeAwarenessUpdate,
+  removeAwarenessStates,
+} from "y-protocols/awareness";
+import * as Y from "yjs";
+import { applyRemoteCursorStyles, followRemoteCursorStyles } from "./remoteCursorStyles";
 
 function states(entries: Array<[number, unknown]>) {
   return { getStates: () => new Map(entries as Array<[number, Record<string, unknown>]>) };
@@ -53,4 +60,44 @@ it("adds an element once per member and skips states without a user", () => {
   applyRemoteCursorStyles(states([[1, { user: { name: "second", color: "#ffffff" } }]]));
   expect(document.head.querySelectorAll("style")).toHaveLength(1);
   expect(document.getElementById("y-style-1")?.textContent).toContain('"first"');
+});
+
+describe("following the room's members", () => {
+  const made: Awareness[] = [];
+  afterEach(() => {
+    for (const awareness of made.splice(0)) awareness.destroy();
+  });
+
+  /** The local member's presence and one other member's, as the provider would apply it. */
+  function room() {
+    const local = new Awareness(new Y.Doc());
+    const other = new Awareness(new Y.Doc());
+    made.push(local, other);
+    other.setLocalState({ user: { name: "other", color: "#00ff00" } });
+    const arrive = () => applyAwarenessUpdate(local, encodeAwarenessUpdate(other, [other.clientID]), "peer");
+    const leave = () => removeAwarenessStates(local, [other.clientID], "peer");
+    return { local, otherId: other.clientID, arrive, leave };
+  }
+  const styleOf = (clientId: number) => document.getElementById(`y-style-${clientId}`);
+
+  it("adds a member's element on arrival and removes it when they leave", () => {
+    const { local, otherId, arrive, leave } = room();
+    const stop = followRemoteCursorStyles(local);
+    arrive();
+    expect(styleOf(otherId)?.textContent).toContain('"other"');
+    leave();
+    expect(styleOf(otherId)).toBeNull();
+    stop();
+  });
+
+  it("removes every element it added when the room is left, and hears nothing afterwards", () => {
+    const { local, otherId, arrive, leave } = room();
+    const stop = followRemoteCursorStyles(local);
+    arrive();
+    stop();
+    expect(document.head.querySelectorAll("style")).toHaveLength(0);
+    leave();
+    arrive();
+    expect(styleOf(otherId)).toBeNull();
+  });
 });

@@ -30,13 +30,17 @@ export function remoteCursorCss(clientId: number, state: unknown): string | null
   ].join("\n");
 }
 
-/** Adds the style element of every member that has none yet; an element once added stays as it is. */
+/**
+ * Adds the style element of every member that has none yet; an element once added stays as it is.
+ * Returns the client ids it added elements for.
+ */
 export function applyRemoteCursorStyles(
   awareness: Pick<Awareness, "getStates">,
   doc: Document = document,
-): void {
+): number[] {
+  const added: number[] = [];
   for (const [clientId, state] of awareness.getStates()) {
-    const id = `y-style-${clientId}`;
+    const id = styleId(clientId);
     if (doc.getElementById(id)) continue;
     const css = remoteCursorCss(clientId, state);
     if (css === null) continue;
@@ -44,5 +48,39 @@ export function applyRemoteCursorStyles(
     style.id = id;
     style.textContent = css;
     doc.head.appendChild(style);
+    added.push(clientId);
   }
+  return added;
+}
+
+/**
+ * Keeps the style elements in step with the room's members while the room is open: a member who
+ * leaves takes theirs along, and the returned function removes every one that is left.
+ */
+export function followRemoteCursorStyles(
+  awareness: Pick<Awareness, "getStates" | "on" | "off">,
+  doc: Document = document,
+): () => void {
+  const mine = new Set<number>();
+  const apply = () => {
+    for (const clientId of applyRemoteCursorStyles(awareness, doc)) mine.add(clientId);
+  };
+  const onUpdate = ({ removed }: { removed: number[] }) => {
+    for (const clientId of removed) {
+      doc.getElementById(styleId(clientId))?.remove();
+      mine.delete(clientId);
+    }
+    apply();
+  };
+  awareness.on("update", onUpdate);
+  apply();
+  return () => {
+    awareness.off("update", onUpdate);
+    for (const clientId of mine) doc.getElementById(styleId(clientId))?.remove();
+    mine.clear();
+  };
+}
+
+function styleId(clientId: number): string {
+  return `y-style-${clientId}`;
 }

@@ -19,6 +19,11 @@ export class LoadsInFlight<T> {
     return started;
   }
 
+  /** How many loads are running. */
+  get size(): number {
+    return this.running.size;
+  }
+
   clear(): void {
     this.running.clear();
   }
