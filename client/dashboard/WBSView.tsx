@@ -22,8 +22,11 @@ export function WBSView({ serverId, channelId, wbsData, onWBSChange }: WBSViewPr
   const state = useWBS(serverId, channelId, wbsData, onWBSChange);
   const [downloading, setDownloading] = useState(false);
 
+  // The request comes at once after a saved change; a reload running meanwhile must not undo it.
   useWindowEvent("wbs:refresh:request", (detail) => {
-    if (detail.serverId === serverId && onWBSChange) setTimeout(() => void onWBSChange(), RELOAD_DELAY_MS);
+    if (detail.serverId !== serverId || serverId === null || serverId === undefined) return;
+    dashboards.noteSaved(serverId);
+    if (onWBSChange) setTimeout(() => void onWBSChange(), RELOAD_DELAY_MS);
   });
 
   const download = async () => {

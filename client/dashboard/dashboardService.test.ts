@@ -189,6 +189,30 @@ describe("the data load", () => {
     expect(service.getCachedDashboard(1)?.initialCards?.map((c) => c.id)).toEqual([2]);
   });
 
+  it.each([
+    ["this server's change saved after the load read", 1, "during", [1, 2], 2],
+    ["another server's change saved meanwhile", 2, "during", [1], 1],
+    ["a change saved before the load was sent", 1, "before", [2], 2],
+  ])("with %s, hands out the data as stored after it", async (_case, savedOn, when, reads, shown) => {
+    await service.ensureDashboardExists(1, "kim");
+    let stored = 1;
+    const save = () => {
+      stored = 2;
+      service.noteSaved(savedOn);
+    };
+    const seen: number[] = [];
+    dataAnswer = () => {
+      seen.push(stored);
+      const read = stored;
+      if (when === "during" && seen.length === 1) save();
+      return { success: true, dashboard: { kanban_data: { cards: { "1": [{ card_id: read }] } } } };
+    };
+    if (when === "before") save();
+    const reload = await service.loadDashboard(1);
+    expect(seen).toEqual(reads);
+    expect(reload.todos[0].id).toBe(shown);
+  });
+
   it("marks a failed reload and keeps the cached data", async () => {
     await service.ensureDashboardExists(1, "kim");
     const before = service.getCachedDashboard(1)?.dashboardData;

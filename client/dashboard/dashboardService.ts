@@ -144,6 +144,8 @@ export class DashboardService {
   private readonly reloads = new LoadsInFlight<DashboardReload>();
   /** The one reload waiting for the running one of a server. */
   private readonly queuedReloads = new Map<string, Promise<DashboardReload>>();
+  /** Changes saved per server; a load that read before one of them was saved is older than it. */
+  private readonly savedChanges = new Map<string, number>();
   currentServerId: Id | null = null;
 
   private readonly store: AppStore;
@@ -180,6 +182,7 @@ export class DashboardService {
     this.searches.clear();
     this.reloads.clear();
     this.queuedReloads.clear();
+    this.savedChanges.clear();
     this.currentServerId = null;
     this.lastServer = undefined;
   }
@@ -407,10 +410,28 @@ export class DashboardService {
     return next;
   }
 
+  /**
+   * A change of the server's data was saved. A reload running now may have read before it, and its
+   * answer would put the older value back on screen after the newer one, so that reload loads again.
+   */
+  noteSaved(serverId: Id): void {
+    const key = `load_dashboard_${serverId}`;
+    this.savedChanges.set(key, (this.savedChanges.get(key) ?? 0) + 1);
+  }
+
+  /** The data as stored after every change saved before the answer came. */
+  private async fetchAfterSaves(serverId: Id, key: string): Promise<DashboardLoad> {
+    for (;;) {
+      const saved = this.savedChanges.get(key) ?? 0;
+      const result = await this.fetchDashboardData(serverId);
+      if ((this.savedChanges.get(key) ?? 0) === saved) return result;
+    }
+  }
+
   private startLoad(serverId: Id, key: string): Promise<DashboardReload> {
     const generation = this.generation;
     return this.reloads.start(key, () =>
-      this.fetchDashboardData(serverId).then((result): DashboardReload => {
+      this.fetchAfterSaves(serverId, key).then((result): DashboardReload => {
         const record = this.dashboardCache.get(serverId);
         if (record && result.dashboard && generation === this.generation) {
           record.dashboardData = result.dashboard;

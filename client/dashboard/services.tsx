@@ -13,6 +13,7 @@ export interface DashboardServices {
     | "isCurrentServer"
     | "getCachedDashboard"
     | "loadDashboard"
+    | "noteSaved"
     | "getRealDashboardChannelId"
     | "currentServerId"
   >;

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "../core/store/appStore";
+import { createAppStore, useAppStore } from "../core/store/appStore";
+import { DashboardService } from "./dashboardService";
 import { type DashboardServices, DashboardServicesProvider, defaultDashboardServices } from "./services";
 import { TaskColumn } from "./TaskCard";
 import type { DashboardData, KanbanCard } from "./types";
@@ -254,6 +255,7 @@ describe("the dashboard hook and the WBS forms", () => {
       isCurrentServer: (id: unknown) => id === 1,
       getCachedDashboard: () => undefined,
       loadDashboard: vi.fn(async () => ({ success: true, columns: [], todos: [], dashboard: null })),
+      noteSaved: vi.fn(),
       getRealDashboardChannelId: () => 9,
       currentServerId: 1,
     };
@@ -328,5 +330,102 @@ describe("the dashboard hook and the WBS forms", () => {
     rerender(view(services));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "📊 엑셀 다운로드" })));
     expect(downloadExcel).toHaveBeenCalledWith(9);
+  });
+});
+
+/** The dashboard of server 1 with its WBS, loading and reloading through the given services. */
+function DashboardScreen() {
+  const record = { channelId: 9, channelName: "대시보드", type: "dashboard" as const, serverId: 1 };
+  const { dashboardData, refreshWBSData } = useDashboard(1, record);
+  return <WBSView serverId={1} channelId={9} wbsData={dashboardData} onWBSChange={refreshWBSData} />;
+}
+
+describe("a progress saved while a reload reads the platform", () => {
+  const task = {
+    row_id: 7,
+    section_id: 3,
+    task_name: "설계",
+    start_date: null,
+    end_date: null,
+    priority: "middle",
+    positionOrder: 0,
+  };
+
+  /** The platform keeps one task's progress; each data load reads it when sent, answers when let go. */
+  function platform() {
+    let stored = 3;
+    const answers: (() => void)[] = [];
+    const api = {
+      post: (_key: string) => {
+        const seen = stored;
+        const answer = {
+          success: true,
+          dashboard: {
+            section_data: {
+              sections: [{ section_id: 3, channel_id: 9, section_name: "1단계", position_order: 0 }],
+              rows: { "3": [{ ...task, task_status: seen }] },
+              task_assignees: { assignees: {} },
+            },
+          },
+        };
+        return new Promise<unknown>((ok) => answers.push(() => ok(answer)));
+      },
+      remove: async () => ({}),
+    };
+    const updateRow = vi.fn(async (_rowId: unknown, _sectionId: unknown, fields: { taskStatus?: number }) => {
+      stored = fields.taskStatus ?? stored;
+      return { success: true as const, row: { ...task, task_status: stored } };
+    });
+    const answerAll = async () => {
+      while (answers.length > 0) await act(async () => answers.shift()?.());
+    };
+    return { api, updateRow, answers, answerAll };
+  }
+
+  it("never puts the older value back on the slider after the user's newer save", async () => {
+    vi.useFakeTimers();
+    const { api, updateRow, answers, answerAll } = platform();
+    const store = createAppStore();
+    store.setState({ auth: { user: { userId: "kim", profileImageUrl: null }, token: "t" } });
+    const stream = {
+      setCurrentServer() {},
+      closeAllConnections() {},
+      isConnectionActive: () => true,
+      async connectDocument() {},
+    };
+    const dashboards = new DashboardService({ store, api, stream });
+    dashboards.currentServerId = 1;
+    const services = {
+      ...defaultDashboardServices,
+      dashboards,
+      wbs: {
+        ...defaultDashboardServices.wbs,
+        updateRow,
+        getServerMembers: async () => ({ success: true, members: [] }),
+      },
+    } as unknown as DashboardServices;
+    render(
+      <DashboardServicesProvider value={services}>
+        <DashboardScreen />
+      </DashboardServicesProvider>,
+    );
+    await answerAll();
+    const slider = screen.getByRole("slider", { name: "작업 진행도" });
+    const shown = () => screen.getByTestId("wbs-row-7").querySelector(".wbs-progress-value")?.textContent;
+    const press = async (value: number) => {
+      fireEvent.change(slider, { target: { value: String(value) } });
+      await act(async () => fireEvent.keyUp(slider));
+    };
+    expect(shown()).toBe("3%");
+
+    await press(4);
+    // The reload that follows the first save reads 4, and is still on its way when 5 is saved.
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(answers).toHaveLength(1);
+    await press(5);
+    expect(shown()).toBe("5%");
+    await answerAll();
+    expect(shown()).toBe("5%");
+    dashboards.dispose();
   });
 });
