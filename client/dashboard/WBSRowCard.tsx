@@ -93,7 +93,14 @@ export function WBSRowCard({
   const [savingEdit, setSavingEdit] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => setProgress(row.task_status), [row.task_status]);
+  // The stored progress as the card knows it: the task's, or the card's own save until a reload brings
+  // it. That reload must not reset a move of the slider not yet released.
+  const stored = useRef(row.task_status);
+  useEffect(() => {
+    if (row.task_status === stored.current) return;
+    stored.current = row.task_status;
+    setProgress(row.task_status);
+  }, [row.task_status]);
 
   useWindowEvent("wbs:slider:update", (detail) => {
     if (detail.rowId === row.row_id && detail.immediate === true) setProgress(Number(detail.taskStatus));
@@ -116,7 +123,7 @@ export function WBSRowCard({
   const badge = PRIORITY_BADGES[row.priority] ?? { label: "낮음", color: "#747f8d" };
 
   const commitProgress = async (value: number) => {
-    if (value === row.task_status || saving) return;
+    if (value === stored.current || saving) return;
     setSaving(true);
     try {
       const result = await wbs.updateRow(row.row_id, row.section_id, {
@@ -128,10 +135,11 @@ export function WBSRowCard({
         positionOrder: row.positionOrder,
       });
       if (!result.success) {
-        setProgress(row.task_status);
+        setProgress(stored.current);
         return;
       }
       const saved = result.row;
+      stored.current = saved.task_status;
       setProgress(saved.task_status);
       emitWindowEvent("wbs:refresh:request", { serverId, reason: "progress_update", rowId: row.row_id });
       setTimeout(() => {
@@ -143,7 +151,7 @@ export function WBSRowCard({
         });
       }, CARD_UPDATE_DELAY_MS);
     } catch {
-      setProgress(row.task_status);
+      setProgress(stored.current);
     } finally {
       setSaving(false);
     }

@@ -146,6 +146,8 @@ export class DashboardService {
   private readonly queuedReloads = new Map<string, Promise<DashboardReload>>();
   /** Changes saved per server; a load that read before one of them was saved is older than it. */
   private readonly savedChanges = new Map<string, number>();
+  /** How many changes of its server were saved when each data answer handed out was read. */
+  private readonly readAfter = new WeakMap<object, number>();
   currentServerId: Id | null = null;
 
   private readonly store: AppStore;
@@ -419,12 +421,23 @@ export class DashboardService {
     this.savedChanges.set(key, (this.savedChanges.get(key) ?? 0) + 1);
   }
 
+  /**
+   * Whether the data was read before a change of the server saved since. An answer can reach the
+   * screen after a save that began once it had come, and must not replace what that save shows.
+   */
+  readBeforeSave(serverId: Id, data: object): boolean {
+    const saved = this.readAfter.get(data);
+    return saved !== undefined && saved < (this.savedChanges.get(`load_dashboard_${serverId}`) ?? 0);
+  }
+
   /** The data as stored after every change saved before the answer came. */
   private async fetchAfterSaves(serverId: Id, key: string): Promise<DashboardLoad> {
     for (;;) {
       const saved = this.savedChanges.get(key) ?? 0;
       const result = await this.fetchDashboardData(serverId);
-      if ((this.savedChanges.get(key) ?? 0) === saved) return result;
+      if ((this.savedChanges.get(key) ?? 0) !== saved) continue;
+      if (result.dashboard) this.readAfter.set(result.dashboard, saved);
+      return result;
     }
   }
 

@@ -14,6 +14,7 @@ export interface DashboardServices {
     | "getCachedDashboard"
     | "loadDashboard"
     | "noteSaved"
+    | "readBeforeSave"
     | "getRealDashboardChannelId"
     | "currentServerId"
   >;

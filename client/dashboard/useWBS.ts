@@ -1,8 +1,8 @@
-import { type SetStateAction, useCallback, useEffect, useState } from "react";
+import { type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
 import { useConfirm } from "../core/dialogs";
 import { notificationService } from "../core/notifications/notificationService";
 import type { Id } from "../core/store/types";
-import { errorText } from "../core/utils/records";
+import { errorText, hasId } from "../core/utils/records";
 import { useDashboardServices, useWindowEvent } from "./services";
 import type {
   DashboardData,
@@ -30,7 +30,7 @@ export function useWBS(
   wbsData: DashboardData | null | undefined,
   onWBSChange?: () => unknown,
 ) {
-  const { wbs } = useDashboardServices();
+  const { wbs, dashboards } = useDashboardServices();
   const confirm = useConfirm();
   const [sections, setSections] = useState<WbsSection[]>([]);
   const [rows, setRows] = useState<Rows>({});
@@ -49,10 +49,16 @@ export function useWBS(
     void onWBSChange?.();
   }, [onWBSChange]);
 
+  // The server and channel whose data is on screen: their data read before a change saved since is
+  // older than what that change shows, and the reload after the save brings it.
+  const shownFor = useRef<string | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new server or channel takes the data afresh
   useEffect(() => {
     const data = wbsData?.section_data;
     if (!data) return;
+    const place = `${serverId}/${channelId}`;
+    if (shownFor.current === place && hasId(serverId) && dashboards.readBeforeSave(serverId, wbsData)) return;
+    shownFor.current = place;
     setSections(Array.isArray(data.sections) ? data.sections : []);
     setRows(data.rows && typeof data.rows === "object" ? data.rows : {});
     setAssignees(data.task_assignees?.assignees ?? {});

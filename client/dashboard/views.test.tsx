@@ -256,6 +256,7 @@ describe("the dashboard hook and the WBS forms", () => {
       getCachedDashboard: () => undefined,
       loadDashboard: vi.fn(async () => ({ success: true, columns: [], todos: [], dashboard: null })),
       noteSaved: vi.fn(),
+      readBeforeSave: () => false,
       getRealDashboardChannelId: () => 9,
       currentServerId: 1,
     };
@@ -351,7 +352,10 @@ describe("a progress saved while a reload reads the platform", () => {
     positionOrder: 0,
   };
 
-  /** The platform keeps one task's progress; each data load reads it when sent, answers when let go. */
+  /**
+   * The platform keeps one task's progress; each data load reads it when sent and answers when let go.
+   * The dashboard service is the real one, on that platform.
+   */
   function platform() {
     let stored = 3;
     const answers: (() => void)[] = [];
@@ -379,12 +383,6 @@ describe("a progress saved while a reload reads the platform", () => {
     const answerAll = async () => {
       while (answers.length > 0) await act(async () => answers.shift()?.());
     };
-    return { api, updateRow, answers, answerAll };
-  }
-
-  it("never puts the older value back on the slider after the user's newer save", async () => {
-    vi.useFakeTimers();
-    const { api, updateRow, answers, answerAll } = platform();
     const store = createAppStore();
     store.setState({ auth: { user: { userId: "kim", profileImageUrl: null }, token: "t" } });
     const stream = {
@@ -404,6 +402,13 @@ describe("a progress saved while a reload reads the platform", () => {
         getServerMembers: async () => ({ success: true, members: [] }),
       },
     } as unknown as DashboardServices;
+    return { dashboards, services, updateRow, answers, answerAll };
+  }
+
+  /** Server 1's dashboard on screen, its first load answered, with the task's slider at 3%. */
+  async function showDashboard() {
+    vi.useFakeTimers();
+    const { dashboards, services, updateRow, answers, answerAll } = platform();
     render(
       <DashboardServicesProvider value={services}>
         <DashboardScreen />
@@ -412,20 +417,66 @@ describe("a progress saved while a reload reads the platform", () => {
     await answerAll();
     const slider = screen.getByRole("slider", { name: "작업 진행도" });
     const shown = () => screen.getByTestId("wbs-row-7").querySelector(".wbs-progress-value")?.textContent;
-    const press = async (value: number) => {
-      fireEvent.change(slider, { target: { value: String(value) } });
-      await act(async () => fireEvent.keyUp(slider));
-    };
+    const move = (value: number) => fireEvent.change(slider, { target: { value: String(value) } });
+    const release = () => act(async () => fireEvent.keyUp(slider));
     expect(shown()).toBe("3%");
+    return { dashboards, updateRow, answers, answerAll, shown, move, release };
+  }
 
-    await press(4);
+  it("never puts the older value back on the slider after the user's newer save", async () => {
+    const { dashboards, answers, answerAll, shown, move, release } = await showDashboard();
+    move(4);
+    await release();
     // The reload that follows the first save reads 4, and is still on its way when 5 is saved.
     await act(async () => vi.advanceTimersByTime(500));
     expect(answers).toHaveLength(1);
-    await press(5);
+    move(5);
+    await release();
     expect(shown()).toBe("5%");
     await answerAll();
     expect(shown()).toBe("5%");
+    dashboards.dispose();
+  });
+
+  it("leaves the saved value on the slider when data read before the save is drawn only after it", async () => {
+    vi.useFakeTimers();
+    const { dashboards, services, answerAll } = platform();
+    const view = (data: DashboardData | null | undefined) => (
+      <DashboardServicesProvider value={services}>
+        <WBSView serverId={1} channelId={9} wbsData={data} />
+      </DashboardServicesProvider>
+    );
+    const loaded = () => {
+      const load = dashboards.loadDashboard(1);
+      return answerAll().then(() => load.then((r) => r.dashboard));
+    };
+    const { rerender } = render(view(await loaded()));
+    const slider = screen.getByRole("slider", { name: "작업 진행도" });
+    const save = async (value: number) => {
+      fireEvent.change(slider, { target: { value: String(value) } });
+      await act(async () => fireEvent.keyUp(slider));
+    };
+    await save(4);
+    // This answer reads 4 and reaches the service before 5 is saved, but the screen only after.
+    const older = await loaded();
+    await save(5);
+    rerender(view(older));
+    expect(screen.getByTestId("wbs-row-7").querySelector(".wbs-progress-value")?.textContent).toBe("5%");
+    dashboards.dispose();
+  });
+
+  it("keeps a move not yet released when the stored progress catches up with the card's own save", async () => {
+    const { dashboards, updateRow, answerAll, shown, move, release } = await showDashboard();
+    move(4);
+    await release();
+    await act(async () => vi.advanceTimersByTime(500));
+    // The key is down on 5 when the reload brings the 4 this card saved itself.
+    move(5);
+    await answerAll();
+    expect(shown()).toBe("5%");
+    await release();
+    expect(updateRow).toHaveBeenCalledTimes(2);
+    expect(updateRow.mock.lastCall?.[2]).toMatchObject({ taskStatus: 5 });
     dashboards.dispose();
   });
 });
