@@ -12,6 +12,8 @@
 // - `measureFigure(name, work)` runs the work of one figure; when it fails it says which figure could
 //   not be measured, records the failure and returns null, so the other figures still run.
 // - `withTimeout(promise, ms, what)` bounds a wait on a page that might never settle.
+// - `openPageStream(page, address, token, event, keyOf)` has the page read an event stream itself, for
+//   the bare baselines: it notes when each event of that type arrived, by a key taken from its data.
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
@@ -339,4 +341,47 @@ export async function heapMiB(page: Page): Promise<{ heap: number; nodes: number
   const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await cdp.detach();
   return { heap: value("JSHeapUsedSize") / 1024 / 1024, nodes: value("Nodes") };
+}
+
+/**
+ * Opens an event stream that the page reads itself. Each event of the given type is noted by the key
+ * that `keyOf` (an expression over `data`, the parsed payload) gives: its arrival time (epoch ms) goes to
+ * `window.__arrivals`, or to the waiter that `window.__waiters` holds for that key.
+ */
+export async function openPageStream(
+  page: Page,
+  address: string,
+  token: string,
+  event: string,
+  keyOf: string,
+): Promise<void> {
+  await page.evaluate(`(async () => {
+    const res = await fetch(${JSON.stringify(address)}, {
+      headers: { Authorization: ${JSON.stringify(`Bearer ${token}`)}, Accept: "text/event-stream" },
+    });
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    window.__arrivals = new Map();
+    window.__waiters = new Map();
+    let buffer = "";
+    (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end;
+        while ((end = buffer.indexOf("\\n\\n")) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const line = block.split("\\n").find((l) => l.startsWith("data:"));
+          if (!block.includes(${JSON.stringify(`event: ${event}`)}) || !line) continue;
+          const data = JSON.parse(line.slice(5));
+          const key = ${keyOf};
+          const at = performance.timeOrigin + performance.now();
+          const waiter = window.__waiters.get(key);
+          if (waiter) waiter(at); else window.__arrivals.set(key, at);
+        }
+      }
+    })();
+  })()`);
 }

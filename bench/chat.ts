@@ -10,6 +10,7 @@ import {
   heapMiB,
   measureFigure,
   median,
+  openPageStream,
   pairedRuns,
   percentile,
   uniqueId,
@@ -123,30 +124,13 @@ interface BarePath {
 
 /** Opens a stream that B's page reads itself; arrivals of sent contents are noted by content. */
 async function openBareStream({ b, platformUrl, to }: BarePath): Promise<void> {
-  await b.evaluate(`(async () => {
-    const res = await fetch(${JSON.stringify(`${platformUrl}/proxy/sse-chat/sse/user/${to.userId}`)}, {
-      headers: { Authorization: "Bearer ${to.token}", Accept: "text/event-stream" },
-    });
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    window.__arrivals = new Map();
-    let buffer = "";
-    (async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end;
-        while ((end = buffer.indexOf("\\n\\n")) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split("\\n").find((l) => l.startsWith("data:"));
-          if (!block.includes("event: MESSAGE_CREATE") || !data) continue;
-          window.__arrivals.set(JSON.parse(data.slice(5)).content, performance.timeOrigin + performance.now());
-        }
-      }
-    })();
-  })()`);
+  await openPageStream(
+    b,
+    `${platformUrl}/proxy/sse-chat/sse/user/${to.userId}`,
+    to.token,
+    "MESSAGE_CREATE",
+    "data.content",
+  );
 }
 
 /** A bare POST from A's page and its delivery on B's own stream reader. */

@@ -4,7 +4,7 @@
 // and the Excel download.
 import type { Browser, Page } from "playwright-core";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
-import { fillSignIn, fmtMs, median, percentile, uniqueId, withBuiltApp } from "./_util";
+import { fillSignIn, fmtMs, median, openPageStream, percentile, uniqueId, withBuiltApp } from "./_util";
 
 const CHANGES = 60;
 const WARM_UP = 5;
@@ -129,34 +129,13 @@ async function bareRoundTrips(
   to: TestUser,
   row: { row_id: number; section_id: number },
 ): Promise<number[]> {
-  await b.evaluate(`(async () => {
-    const res = await fetch(${JSON.stringify(`${platformUrl}/proxy/sse-dashboard/sse/user/${to.userId}`)}, {
-      headers: { Authorization: "Bearer ${to.token}", Accept: "text/event-stream" },
-    });
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    window.__arrivals = new Map();
-    window.__waiters = new Map();
-    let buffer = "";
-    (async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end;
-        while ((end = buffer.indexOf("\\n\\n")) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = block.split("\\n").find((l) => l.startsWith("data:"));
-          if (!block.includes("event: UPDATE_ROW") || !data) continue;
-          const name = JSON.parse(data.slice(5)).data.task_name;
-          const at = performance.timeOrigin + performance.now();
-          const waiter = window.__waiters.get(name);
-          if (waiter) waiter(at); else window.__arrivals.set(name, at);
-        }
-      }
-    })();
-  })()`);
+  await openPageStream(
+    b,
+    `${platformUrl}/proxy/sse-dashboard/sse/user/${to.userId}`,
+    to.token,
+    "UPDATE_ROW",
+    "data.data.task_name",
+  );
   const times: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
     const name = `맨 요청 ${i}`;
