@@ -39,7 +39,7 @@ describe("the language choice", () => {
     [[false], "Git 레포지토리 주소가 입력되지 않아 취소되었습니다."],
     [
       ["https://example.com/r.git", ""],
-      "Git 레포지토리 브랜치 또는 태그 이름이 입력되지 않아 취소되었습니다.",
+      "Git 레포지토리 브랜치 또는 커밋 해시값이 입력되지 않아 취소되었습니다.",
     ],
   ] as Array<[Array<string | false>, string]>)(
     "creates nothing after the answers %j",

@@ -59,9 +59,9 @@ export async function handleLanguageSelect(
       return;
     }
     await wait(PROMPT_PAUSE_MS);
-    const branch = await deps.prompt?.("Git 레포지토리 브랜치 또는 태그 이름을 입력해 주세요.");
+    const branch = await deps.prompt?.("Git 레포지토리 브랜치 또는 커밋 해시값을 입력해 주세요.");
     if (typeof branch !== "string" || !branch.trim()) {
-      deps.notifications.warning("Git 레포지토리 브랜치 또는 태그 이름이 입력되지 않아 취소되었습니다.");
+      deps.notifications.warning("Git 레포지토리 브랜치 또는 커밋 해시값이 입력되지 않아 취소되었습니다.");
       return;
     }
     options.url = url.trim();

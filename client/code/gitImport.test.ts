@@ -1,6 +1,8 @@
 // Git import and push against real bare repositories served by `git http-backend`, through the
 // platform's own git proxy, with the client's services talking to the in-process stand-in platform.
 import "fake-indexeddb/auto";
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createTestServer,
@@ -16,6 +18,7 @@ let backend: GitBackend;
 let user: TestUser;
 let serverId: number;
 let services: Awaited<ReturnType<typeof loadServices>>;
+let refs: ReturnType<typeof createRefsRepo>;
 
 async function loadServices() {
   const { useAppStore } = await import("../core/store/appStore");
@@ -38,6 +41,62 @@ async function loadServices() {
   return { useAppStore, api, gitService, projects, notices };
 }
 
+/** Writes a raw object into the bare repository and gives its id. */
+function writeObject(bare: string, type: "blob" | "commit", content: string): string {
+  return execFileSync("git", ["hash-object", "-w", "-t", type, "--stdin"], { cwd: bare, input: content })
+    .toString()
+    .trim();
+}
+
+const objectId = (type: string, content: string) =>
+  createHash("sha1")
+    .update(`${type} ${Buffer.byteLength(content)}\0${content}`)
+    .digest("hex");
+
+/**
+ * A repository with every kind of reference: an old commit only the history has, hex-looking branch
+ * and tag names, a tag named like a branch, two commits whose ids begin with the same four digits,
+ * and a blob whose id begins like the old commit's.
+ */
+function createRefsRepo(): { old: string; twins: [string, string] } {
+  const bare = backend.createRepo("refs.git", {
+    main: { "README.md": "# old\n" },
+    feature: { "README.md": "# feature\n" },
+    cafe123: { "hex.txt": "a branch\n" },
+  });
+  const old = git(bare, "rev-parse", "main").trim();
+  const next = git(bare, "commit-tree", "feature^{tree}", "-p", old, "-m", "next").trim();
+  git(bare, "update-ref", "refs/heads/main", next);
+  git(bare, "tag", "20240101", "cafe123");
+  git(bare, "tag", "-a", "-m", "release", "v1", "refs/heads/feature");
+  git(bare, "tag", "feature", "cafe123");
+  const tree = git(bare, "rev-parse", "main^{tree}").trim();
+  const commit = (n: number) =>
+    `tree ${tree}\nauthor Seed <s@e> 0 +0000\ncommitter Seed <s@e> 0 +0000\n\ntwin ${n}\n`;
+  const seen = new Map<string, number>();
+  let twins: [string, string] | null = null;
+  for (let n = 0; !twins; n++) {
+    const prefix = objectId("commit", commit(n)).slice(0, 4);
+    const earlier = seen.get(prefix);
+    if (earlier === undefined) seen.set(prefix, n);
+    else twins = [writeObject(bare, "commit", commit(earlier)), writeObject(bare, "commit", commit(n))];
+  }
+  const merge = writeObject(
+    bare,
+    "commit",
+    `tree ${tree}\nparent ${twins[0]}\nparent ${twins[1]}\nauthor Seed <s@e> 0 +0000\ncommitter Seed <s@e> 0 +0000\n\ntwins\n`,
+  );
+  git(bare, "update-ref", "refs/heads/twins", merge);
+  let blob = "";
+  for (let n = 0; objectId("blob", blob).slice(0, 4) !== old.slice(0, 4); n++) blob = `look-alike ${n}\n`;
+  const blobId = writeObject(bare, "blob", blob);
+  const blobTree = execFileSync("git", ["mktree"], { cwd: bare, input: `100644 blob ${blobId}\tlook.txt\n` })
+    .toString()
+    .trim();
+  git(bare, "update-ref", "refs/heads/blob", git(bare, "commit-tree", blobTree, "-m", "blob").trim());
+  return { old, twins };
+}
+
 const files200 = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`src/f${i}.txt`, `file ${i}\n`]));
 
 beforeAll(async () => {
@@ -57,6 +116,7 @@ beforeAll(async () => {
   backend.createRepo("full.git", { main: files200 });
   backend.createRepo("over.git", { main: { ...files200, "one-more.txt": "!" } });
   backend.createRepo("target.git", { main: { "old.txt": "old\n", "keep.txt": "keep\n" } });
+  refs = createRefsRepo();
   user = await registerAndLogin(tp.url, "coder", { userName: "Coder", email: "coder@example.com" });
   ({ serverId } = await createTestServer(tp.url, user));
   services = await loadServices();
@@ -104,10 +164,37 @@ describe("git import through the platform's proxy", () => {
   });
 
   it.each([
-    ["a commit hash", "0123abc", "커밋 해시"],
-    ["a branch the repository lacks", "nope", "Could not find nope"],
-  ])("fails for %s", async (_case, ref, text) => {
-    await expect(services.gitService.clone(backend.url("app.git"), ref)).rejects.toThrow(text);
+    ["a branch before a tag of the same name", () => "feature", { "README.md": "# feature\n" }],
+    ["a branch typed as its full ref", () => "refs/heads/feature", { "README.md": "# feature\n" }],
+    ["an annotated tag", () => "v1", { "README.md": "# feature\n" }],
+    ["a branch named like a hash", () => "cafe123", { "hex.txt": "a branch\n" }],
+    ["a tag named like a hash", () => "20240101", { "hex.txt": "a branch\n" }],
+    ["the full hash of a commit only the history has", () => refs.old, { "README.md": "# old\n" }],
+    ["a short hash, in capitals", () => refs.old.slice(0, 7).toUpperCase(), { "README.md": "# old\n" }],
+    ["a short hash a blob's id also begins with", () => refs.old.slice(0, 4), { "README.md": "# old\n" }],
+    ["a hash one more digit tells apart", () => refs.twins[0].slice(0, 5), { "README.md": "# feature\n" }],
+  ])("clones %s", async (_case, ref, files) => {
+    expect(await services.gitService.clone(backend.url("refs.git"), ref())).toEqual(files);
+  });
+
+  it.each([
+    ["a name the remote lacks", () => "nope", "unknown", '"nope" 브랜치, 태그 또는 커밋을 찾을 수 없습니다'],
+    [
+      "a hash no commit has",
+      () => "deadbeef",
+      "unknown",
+      '"deadbeef" 브랜치, 태그 또는 커밋을 찾을 수 없습니다',
+    ],
+    [
+      "a short hash two commits begin with",
+      () => refs.twins[0].slice(0, 4),
+      "ambiguous",
+      "커밋이 여러 개입니다",
+    ],
+  ])("refuses %s in Korean", async (_case, ref, reason, text) => {
+    const failure = services.gitService.clone(backend.url("refs.git"), ref());
+    await expect(failure).rejects.toMatchObject({ name: "GitRefError", reason });
+    await expect(failure).rejects.toThrow(text);
   });
 
   it("refuses a second operation while one runs, naming Git", async () => {

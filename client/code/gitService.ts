@@ -1,7 +1,7 @@
-// Git inside the client: clone a branch of a repository into a temporary in-browser file system, and
-// commit a project's files onto a branch and push them. Every request goes through the platform's git
-// proxy, the clone's and the push's alike (neither the browser nor the desktop window may talk to a
-// git host directly).
+// Git inside the client: clone a branch, tag or commit of a repository into a temporary in-browser
+// file system, and commit a project's files onto a branch and push them. Every request goes through
+// the platform's git proxy, the clone's and the push's alike (neither the browser nor the desktop
+// window may talk to a git host directly).
 //
 //   const files = await gitService.clone(url, branch);           // FileContentMap, keys without "/"
 //   await gitService.commitAndPush(files, url, branch, authorName, authorEmail, message);
@@ -9,7 +9,9 @@
 // Credentials: user:password typed into the address is taken out of it and answered to the remote
 // when it asks; otherwise the desktop bridge's stored git credentials, asked only when the remote
 // demands them (never without the bridge). One operation at a time: a second one while one runs
-// fails with `GitBusyError`. Only one branch or tag is accepted as the ref; a commit hash is refused.
+// fails with `GitBusyError`. An import's ref is looked up among the remote's references first, so a
+// branch or tag whose name looks like a hash stays a name; only otherwise is it read as a full or
+// short commit hash, which needs the whole history to be found.
 import LightningFS from "@isomorphic-git/lightning-fs";
 import { Buffer } from "buffer";
 import git, { type AuthCallback, type HttpClient } from "isomorphic-git";
@@ -36,13 +38,21 @@ export class GitBusyError extends Error {
 }
 
 export class GitRefError extends Error {
-  constructor(ref: string) {
-    super(`Git 브랜치나 태그 이름을 입력해주세요. 커밋 해시(${ref})로는 가져올 수 없습니다.`);
+  constructor(
+    readonly reason: "unknown" | "ambiguous",
+    readonly ref: string,
+  ) {
+    super(
+      reason === "unknown"
+        ? `Git 레포지토리에서 "${ref}" 브랜치, 태그 또는 커밋을 찾을 수 없습니다.`
+        : `커밋 해시 "${ref}"에 해당하는 커밋이 여러 개입니다. 더 긴 해시값을 입력해 주세요.`,
+    );
     this.name = "GitRefError";
   }
 }
 
 type PromisifiedFs = InstanceType<typeof LightningFS>["promises"];
+type AuthHook = { onAuth: AuthCallback; onAuthFailure: AuthCallback };
 
 export interface GitServiceDeps {
   /** The proxy's address; the client's setting by default. */
@@ -74,7 +84,17 @@ export function splitCredentials(address: string): { url: string; credentials: G
   return { url: parsed.toString(), credentials };
 }
 
-const COMMIT_HASH = /^[0-9a-f]{7,40}$/i;
+// git's own shortest abbreviation is four digits
+const COMMIT_HASH = /^[0-9a-f]{4,40}$/i;
+
+/** The remote's full ref for a typed name: a branch before a tag of the same name, as git clone does. */
+export function remoteRefFor(name: string, refs: ReadonlyArray<{ ref: string }>): string | null {
+  const listed = new Set(refs.map((r) => r.ref));
+  const candidates = /^refs\/(heads|tags)\//.test(name)
+    ? [name]
+    : [`refs/heads/${name}`, `refs/tags/${name}`];
+  return candidates.find((full) => listed.has(full)) ?? null;
+}
 
 export class GitService {
   fs!: PromisifiedFs;
@@ -112,11 +132,18 @@ export class GitService {
     return this.fs;
   }
 
-  /** The branch's files at its latest commit, without anything of ".git". */
+  /** The files of a branch or tag at its latest commit, or of a commit, without anything of ".git". */
   clone(address: string, ref: string): Promise<FileContentMap> {
     return this.exclusive(async () => {
       const target = splitCredentials(address);
-      await this.cloneInto(target.url, ref, this.authHook(target.url, target.credentials));
+      const auth = this.authHook(target.url, target.credentials);
+      const wanted = ref.trim();
+      if (!wanted) throw new Error("Git 브랜치 또는 커밋 해시값이 필요합니다.");
+      const refs = await git.listServerRefs({ ...this.remote(target.url, auth), protocolVersion: 1 });
+      const named = remoteRefFor(wanted, refs);
+      if (named) await this.cloneInto(target.url, named, auth);
+      else if (COMMIT_HASH.test(wanted)) await this.cloneCommit(target.url, wanted.toLowerCase(), auth);
+      else throw new GitRefError("unknown", wanted);
       return this.readAllFiles(REPO_DIR, REPO_DIR);
     });
   }
@@ -196,28 +223,62 @@ export class GitService {
     return { onAuth, onAuthFailure };
   }
 
-  private async cloneInto(
-    url: string,
-    ref: string,
-    auth: { onAuth: AuthCallback; onAuthFailure: AuthCallback },
-  ) {
+  private async cloneInto(url: string, ref: string, auth: AuthHook) {
     const branch = ref.trim();
     if (!branch) throw new Error("Git 브랜치 이름이 필요합니다.");
-    if (COMMIT_HASH.test(branch)) throw new GitRefError(branch);
     const fs = this.initFs();
     await git.clone({
+      ...this.remote(url, auth),
       fs,
-      http: this.http,
       dir: REPO_DIR,
-      corsProxy: this.proxyUrl,
-      url,
       ref: branch,
       singleBranch: true,
       depth: 1,
+    });
+  }
+
+  /** How every request of a clone reaches the remote: through the proxy, with the session. */
+  private remote(url: string, auth: AuthHook) {
+    return {
+      http: this.http,
+      corsProxy: this.proxyUrl,
+      url,
       headers: this.sessionHeaders(),
       onAuth: auth.onAuth,
       onAuthFailure: auth.onAuthFailure,
-    });
+    };
+  }
+
+  /**
+   * The whole repository, checked out at the commit: a commit that no branch or tag has at its tip
+   * is only found in the history. A short hash stands for the one commit it begins.
+   */
+  private async cloneCommit(url: string, hash: string, auth: AuthHook) {
+    const fs = this.initFs();
+    await git.clone({ ...this.remote(url, auth), fs, dir: REPO_DIR, noCheckout: true });
+    const oid = await this.commitFor(hash);
+    await git.checkout({ fs, dir: REPO_DIR, ref: oid, force: true });
+  }
+
+  private async commitFor(hash: string): Promise<string> {
+    const fs = this.fs;
+    let candidates: string[];
+    try {
+      candidates = [await git.expandOid({ fs, dir: REPO_DIR, oid: hash })];
+    } catch (error) {
+      if (error instanceof git.Errors.AmbiguousError) candidates = error.data.matches;
+      else if (error instanceof git.Errors.NotFoundError) candidates = [];
+      else throw error;
+    }
+    // trees and blobs share the hash space; only commits count, as for git itself
+    const commits: string[] = [];
+    for (const oid of candidates) {
+      const { type } = await git.readObject({ fs, dir: REPO_DIR, oid, format: "content" });
+      if (type === "commit") commits.push(oid);
+    }
+    if (commits.length > 1) throw new GitRefError("ambiguous", hash);
+    if (commits.length === 0) throw new GitRefError("unknown", hash);
+    return commits[0] as string;
   }
 
   /** Every file below the folder, keyed relative to the root; ".git" at any depth is skipped. */

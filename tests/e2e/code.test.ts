@@ -14,7 +14,7 @@ import { providerPeer } from "../../platform/rooms/test/peers";
 import { sharedServer } from "../../platform/test/helpers";
 import { createTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
 import { packIde } from "../../scripts/pack-ide";
-import { startGitBackend } from "../gitBackend";
+import { git, startGitBackend } from "../gitBackend";
 import { expect, test } from "./fixtures";
 import { api, sidebar, signIn, signInToServer, uniqueId } from "./workspace";
 
@@ -82,6 +82,30 @@ test("a template project made by one member appears live for the other, holds th
   for (const page of [a, b]) await expect(projects(page)).toContainText("코드 프로젝트가 없습니다");
 });
 
+/** Makes a code project from a git repository through the creation dialogs. */
+async function importFromGit(page: Page, name: string, url: string, ref: string) {
+  await sidebar(page).getByRole("button", { name: "코드 프로젝트 추가" }).click();
+  const create = page.getByRole("dialog", { name: "새 채널 만들기" });
+  await create.getByRole("textbox", { name: "프로젝트 이름" }).fill(name);
+  await create.getByRole("button", { name: "코드 프로젝트 만들기" }).click();
+  const languages = page.getByRole("dialog", { name: "프로젝트 언어 선택" });
+  await languages.getByRole("option", { name: /Git/ }).click();
+  await languages.getByRole("button", { name: /프로젝트 생성$/ }).click();
+  await page
+    .getByRole("dialog", { name: /Git 인증 기능을 사용하려면/ })
+    .getByRole("button", { name: "확인" })
+    .click();
+  const address = page.getByRole("dialog", { name: "Git 레포지토리 주소를 입력해 주세요." });
+  await address.getByRole("textbox").fill(url);
+  await address.getByRole("button", { name: "확인" }).click();
+  const branch = page.getByRole("dialog", {
+    name: "Git 레포지토리 브랜치 또는 커밋 해시값을 입력해 주세요.",
+  });
+  await branch.getByRole("textbox").fill(ref);
+  await branch.getByRole("button", { name: "확인" }).click();
+  await expect(projects(page).getByRole("button", { name })).toBeVisible();
+}
+
 test("a git import in the browser goes through the platform's proxy and becomes the project's files", async ({
   browser,
   appUrl,
@@ -89,7 +113,7 @@ test("a git import in the browser goes through the platform's proxy and becomes 
 }) => {
   const backend = await startGitBackend();
   try {
-    backend.createRepo("web.git", {
+    const bare = backend.createRepo("web.git", {
       main: { "README.md": "# main\n" },
       feature: { "src/App.java": "class App {}\n" },
     });
@@ -97,32 +121,28 @@ test("a git import in the browser goes through the platform's proxy and becomes 
     const serverName = `깃 ${uniqueId("s").slice(-5)}`;
     const { serverId } = await createTestServer(platformUrl, alice, serverName);
     const a = await open(browser, appUrl, alice, serverName);
-    await sidebar(a).getByRole("button", { name: "코드 프로젝트 추가" }).click();
-    const create = a.getByRole("dialog", { name: "새 채널 만들기" });
-    await create.getByRole("textbox", { name: "프로젝트 이름" }).fill("imported");
-    await create.getByRole("button", { name: "코드 프로젝트 만들기" }).click();
-    const languages = a.getByRole("dialog", { name: "프로젝트 언어 선택" });
-    await languages.getByRole("option", { name: /Git/ }).click();
-    await languages.getByRole("button", { name: /프로젝트 생성$/ }).click();
-    await a
-      .getByRole("dialog", { name: /Git 인증 기능을 사용하려면/ })
-      .getByRole("button", { name: "확인" })
-      .click();
-    const address = a.getByRole("dialog", { name: "Git 레포지토리 주소를 입력해 주세요." });
-    await address.getByRole("textbox").fill(backend.url("web.git"));
-    await address.getByRole("button", { name: "확인" }).click();
-    const branch = a.getByRole("dialog", { name: "Git 레포지토리 브랜치 또는 태그 이름을 입력해 주세요." });
-    await branch.getByRole("textbox").fill("feature");
-    await branch.getByRole("button", { name: "확인" }).click();
-    await expect(projects(a).getByRole("button", { name: "imported" })).toBeVisible();
+    const filesOf = async (name: string) =>
+      (await api(platformUrl, alice, "GET", `/proxy/code/api/projects/${name}/${serverId}/load`)).project
+        .files;
+
+    await importFromGit(a, "imported", backend.url("web.git"), "feature");
     // the project is listed once made; its files follow with the save
     await expect
-      .poll(
-        async () =>
-          (await api(platformUrl, alice, "GET", `/proxy/code/api/projects/imported/${serverId}/load`)).project
-            .files,
-      )
+      .poll(() => filesOf("imported"))
       .toEqual([expect.objectContaining({ file_name: "src/App.java", file_content: "class App {}\n" })]);
+
+    // a short commit hash: the whole history is fetched into the page's own storage and checked out
+    const first = git(bare, "rev-parse", "main").trim();
+    git(
+      bare,
+      "update-ref",
+      "refs/heads/main",
+      git(bare, "commit-tree", "feature^{tree}", "-p", first, "-m", "next").trim(),
+    );
+    await importFromGit(a, "pinned", backend.url("web.git"), first.slice(0, 7));
+    await expect
+      .poll(() => filesOf("pinned"))
+      .toEqual([expect.objectContaining({ file_name: "README.md", file_content: "# main\n" })]);
   } finally {
     await backend.close();
   }

@@ -4,15 +4,15 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "@playwright/test";
 import { createPlatform, type Platform } from "../../platform/server";
 import { sharedServer, solidPng } from "../../platform/test/helpers";
-import { registerAndLogin, type TestUser } from "../../platform/testing";
+import { createTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
 import { startStaticServer } from "../../scripts/static-server";
 import { expect, test } from "./fixtures";
-import { heading, rail, sidebar, signInToServer, uniqueId } from "./workspace";
+import { api, heading, rail, sidebar, signInToServer, uniqueId } from "./workspace";
 
 const clientRoot = fileURLToPath(new URL("../../dist/client", import.meta.url));
 
@@ -21,9 +21,9 @@ const titleInput = (page: Page) => page.getByRole("textbox", { name: "문서 제
 const editor = (page: Page) => page.locator(".bn-editor");
 
 /** The first page of a PDF as RGB pixels, through pdftoppm. */
-function firstPagePixels(pdf: string, dir: string) {
-  const prefix = join(dir, "page");
-  execFileSync("pdftoppm", ["-r", "40", "-f", "1", "-l", "1", pdf, prefix]);
+function firstPagePixels(pdf: string, dir: string, dpi = 40) {
+  const prefix = join(dir, `${basename(pdf, ".pdf")}-page`);
+  execFileSync("pdftoppm", ["-r", String(dpi), "-f", "1", "-l", "1", pdf, prefix]);
   const ppm = readFileSync(`${prefix}-1.ppm`);
   const header = ppm.toString("latin1", 0, 40).match(/^P6\s+(\d+)\s+(\d+)\s+255\s/);
   if (!header) throw new Error("not a PPM");
@@ -185,5 +185,70 @@ test("two members share a document channel from creation to deletion, across a p
     await site.close();
     await platform.close();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("a check list item's box shows in the PDF, ticked or not", async ({ browser, appUrl, platformUrl }) => {
+  const dir = mkdtempSync(join(tmpdir(), "orvel-docs-check-"));
+  try {
+    const user = await registerAndLogin(platformUrl, uniqueId("carol"), { userName: "Carol" });
+    const serverName = `체크 ${uniqueId("s").slice(-5)}`;
+    const { serverId } = await createTestServer(platformUrl, user, serverName);
+    await api(platformUrl, user, "POST", "/proxy/document/api/document/channel/create", {
+      serverId,
+      pageTitle: "할 일",
+    });
+    const page = await signInToServer(browser, appUrl, user, serverName);
+    await openDocument(page, "할 일");
+    await typeAtEnd(page, "[] 보고서 쓰기");
+    const box = editor(page).locator('input[type="checkbox"]');
+    await expect(box).not.toBeChecked();
+
+    const exportPdf = async (name: string) => {
+      await page.getByRole("button", { name: "📤 내보내기" }).click();
+      await page.getByRole("menuitem", { name: /PDF 다운로드/ }).click();
+      const dialog = page.getByRole("dialog", { name: /PDF 내보내기 - 할 일/ });
+      await expect(dialog.locator(".pdf-preview-content")).toContainText("보고서 쓰기");
+      const download = page.waitForEvent("download");
+      await dialog.getByRole("button", { name: "📥 PDF 다운로드" }).click();
+      const saved = join(dir, `${name}.pdf`);
+      await (await download).saveAs(saved);
+      await expect(dialog).toBeHidden();
+      return firstPagePixels(saved, dir, 100);
+    };
+
+    const unticked = await exportPdf("unticked");
+    await box.click();
+    await expect(box).toBeChecked();
+    const ticked = await exportPdf("ticked");
+
+    // the renderer fills a box with light grey; its extent in the unticked page is the box region
+    const isFill = (x: number, y: number) => unticked.at(x, y).every((c) => Math.abs(c - 222) <= 3);
+    // inside the fill, not a grey edge of a letter
+    const isBoxFill = (x: number, y: number) =>
+      [-1, 0, 1].every((dy) => [-1, 0, 1].every((dx) => isFill(x + dx, y + dy)));
+    const region = { left: unticked.width, top: unticked.height, right: -1, bottom: -1, fill: 0 };
+    for (let y = 1; y < unticked.height - 1; y++)
+      for (let x = 1; x < unticked.width - 1; x++)
+        if (isBoxFill(x, y)) {
+          region.fill++;
+          region.left = Math.min(region.left, x);
+          region.right = Math.max(region.right, x);
+          region.top = Math.min(region.top, y);
+          region.bottom = Math.max(region.bottom, y);
+        }
+    expect(region.fill).toBeGreaterThan(50);
+    // one square box, not scattered grey
+    expect(region.right - region.left).toBeLessThan(30);
+    expect(region.bottom - region.top).toBeLessThan(30);
+    let changed = 0;
+    for (let y = region.top; y <= region.bottom; y++)
+      for (let x = region.left; x <= region.right; x++) {
+        const [a, b] = [unticked.at(x, y), ticked.at(x, y)];
+        if (a.some((c, i) => Math.abs(c - b[i]) > 40)) changed++;
+      }
+    expect(changed).toBeGreaterThan(20);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -29,7 +29,7 @@ const PRINT_STYLE = `
 .pdf-print-copy ol > li { counter-increment: pdf-item; }
 .pdf-print-copy ol > li::before { content: counter(pdf-item) "."; position: absolute; left: 4px; }
 .pdf-print-copy li:has(input[type="checkbox"])::before { content: none; }
-.pdf-print-copy input[type="checkbox"] { width: 16px; height: 16px; }
+.pdf-print-copy input[type="checkbox"] { width: 16px; height: 16px; position: absolute; left: 4px; top: 0.3em; margin: 0; }
 .pdf-print-copy h1, .pdf-print-copy h2, .pdf-print-copy h3 { font-weight: bold; margin: 16px 0 8px; }
 .pdf-print-copy p { margin: 8px 0; }
 .pdf-print-copy blockquote { border-left: 4px solid #198754; padding-left: 16px; background: #f8f9fa; font-style: italic; }

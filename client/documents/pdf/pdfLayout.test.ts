@@ -57,6 +57,23 @@ describe("preview cleaning", () => {
     expect(clean).toContain('src="data:image/jpeg;base64,AA=="');
     expect(clean).not.toMatch(/onclick|javascript:|<script|<iframe/);
   });
+
+  it.each([
+    ['<input type="checkbox" checked="">', '<input type="checkbox" checked="" disabled="">'],
+    ['<input type="checkbox">', '<input type="checkbox" disabled="">'],
+    [
+      '<input TYPE="CheckBox" checked name="a" form="f" value="v" autofocus onclick="x()" formaction="https://e">',
+      '<input type="checkbox" checked="" disabled="">',
+    ],
+    ['<input type="image" src="https://e/x.png">', ""],
+    ['<input type="text" value="v">', ""],
+    ['<input type="submit">', ""],
+    ["<input>", ""],
+  ])("cleans %s to %j", (input, output) => {
+    expect(sanitizePreview(`<ul><li>${input}<p>할 일</p></li></ul>`)).toBe(
+      `<ul><li>${output}<p>할 일</p></li></ul>`,
+    );
+  });
 });
 
 describe("file name", () => {

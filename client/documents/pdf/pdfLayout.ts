@@ -1,6 +1,6 @@
 // The pieces of a document's PDF that need no renderer: the preview's colours and cleaning, the A4
 // geometry, how the picture is cut into pages, and the file name.
-import DOMPurify from "dompurify";
+import DOMPurify, { type DOMPurify as DOMPurifyInstance } from "dompurify";
 
 export type PaletteName =
   "gray" | "brown" | "red" | "orange" | "yellow" | "green" | "blue" | "purple" | "pink";
@@ -72,11 +72,37 @@ export function inlineBackgroundColors(html: string, palette: Palette): string {
   return holder.innerHTML;
 }
 
-/** Content comes from other members: only markup that cannot run or fetch enters the page. */
+let previewPurifier: DOMPurifyInstance | null = null;
+
+// A check list's box is the one input let through, rebuilt with nothing but its state: no name,
+// form, value or handler can tie it to anything on the page, and disabled, so the preview never
+// shows a state the document does not hold.
+function purifier(): DOMPurifyInstance {
+  if (previewPurifier) return previewPurifier;
+  const own = DOMPurify(window);
+  own.addHook("uponSanitizeElement", (node, data) => {
+    if (data.tagName !== "input") return;
+    const type = (node as Element).getAttribute("type")?.trim().toLowerCase();
+    if (type !== "checkbox") node.parentNode?.removeChild(node);
+  });
+  own.addHook("afterSanitizeAttributes", (node) => {
+    if (node.nodeName !== "INPUT") return;
+    const box = node as Element;
+    const checked = box.hasAttribute("checked");
+    for (const name of box.getAttributeNames()) box.removeAttribute(name);
+    box.setAttribute("type", "checkbox");
+    if (checked) box.setAttribute("checked", "");
+    box.setAttribute("disabled", "");
+  });
+  previewPurifier = own;
+  return own;
+}
+
+/** Content comes from other members: only markup that cannot run, fetch or submit enters the page. */
 export function sanitizePreview(html: string): string {
-  return DOMPurify.sanitize(html, {
+  return purifier().sanitize(html, {
     ALLOWED_URI_REGEXP: /^(?:data:image\/(?:png|jpeg|gif|webp);|https?:|mailto:|#)/i,
-    FORBID_TAGS: ["style", "form", "input", "button", "iframe", "object", "embed"],
+    FORBID_TAGS: ["style", "form", "button", "iframe", "object", "embed"],
   });
 }
 
