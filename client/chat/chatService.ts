@@ -701,12 +701,17 @@ export class ChatService {
     });
   }
 
-  /** Rewrites the channel's cached messages and, while the channel is shown, the shown ones. */
+  /**
+   * Rewrites the channel's cached messages and, while the channel is shown, the shown ones; the list
+   * may have changed its length, so older pages count as there to load again.
+   */
   private rewriteMessages(channelId: Id, rewrite: (list: readonly ChatMessage[]) => ChatMessage[]): void {
     const cached = getCachedMessages(this.messageCache, channelId) ?? [];
     setCachedMessages(this.messageCache, channelId, rewrite(cached));
     const { chat, actions } = this.state();
-    if (this.isCurrentChannel(channelId)) actions.setChatMessages(rewrite(chat.messages));
+    if (!this.isCurrentChannel(channelId)) return;
+    actions.setChatMessages(rewrite(chat.messages));
+    actions.setChatHasMoreMessages(true);
   }
 
   /** Reports a failed edit or deletion and passes it on. */
@@ -738,7 +743,7 @@ export class ChatService {
       const editedAt = new Date().toISOString();
       const edit = (m: ChatMessage): ChatMessage =>
         sameIdLoose(m.messageId, messageId) ? { ...m, content, isEdited: true, editedAt } : m;
-      // What is shown keeps its other entries; has-more stays as it was.
+      // What is shown keeps its other entries.
       this.rewriteMessages(target.channelId, (list) => list.map(edit));
       this.notifications.success("메시지가 수정되었습니다.");
       return result;
