@@ -319,9 +319,12 @@ describe("MessageItem", () => {
     await waitFor(() => expect(chatService.updateMessage).toHaveBeenCalledWith(1, "바뀜", "kim"));
   });
 
-  it("draws a grouped message without avatar and header", () => {
+  it("draws a grouped message without avatar and header, and leaves the avatar's room empty", () => {
     const { container } = render(<MessageItem message={own()} isGrouped members={[]} currentUser={user} />);
     expect(container.querySelector(".message.grouped .message-avatar")).toBeNull();
     expect(container.querySelector(".message-header")).toBeNull();
+    const gutter = container.querySelector(".message-gutter");
+    expect(gutter?.childNodes).toHaveLength(0);
+    expect(container.querySelector("time")).toBeNull();
   });
 });
