@@ -6,7 +6,7 @@ import { type AppState, type AppStore, useAppStore } from "../core/store/appStor
 import type { ChatChannel, ChatMessage, Id, Server } from "../core/store/types";
 import { type ChatSseService, chatSseService } from "./chatSseService";
 import { sameIdLoose } from "./ids";
-import { toMentionMember } from "./mentions";
+import { mentionMembersOf } from "./mentions";
 import { getCachedMessages, setCachedMessages } from "./messageCache";
 import { MAX_MESSAGE_LENGTH, mergeMessagePage, messageTime, sortMessagesByTime } from "./messageUtils";
 import type { MentionMember } from "./types";
@@ -474,13 +474,7 @@ export class ChatService {
       const answer = await this.api.get(
         createApiUrl("USER", "SERVER_MEMBERS", { serverId: encodeUrlValue(serverId) }),
       );
-      const records =
-        isRecord(answer) && answer.success && Array.isArray(answer.members)
-          ? answer.members
-          : Array.isArray(answer)
-            ? answer
-            : [];
-      const members = records.filter(isRecord).map(toMentionMember);
+      const members = mentionMembersOf(answer);
       // A late answer after a sign-out must not fill the next user's cache.
       if (!this.isStillFor(userId)) return members;
       this.serverMembersCache.set(cacheKey, members);

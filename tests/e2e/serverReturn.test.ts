@@ -1,9 +1,9 @@
 // Going home and back to the same server through the real UI: every kind's list of that server is
 // shown again without a reload.
 import type { Page } from "@playwright/test";
-import { createTestServer, registerAndLogin } from "../../platform/testing";
+import { createTestServer } from "../../platform/testing";
 import { expect, test } from "./fixtures";
-import { api, rail, sidebar, signInToServer, uniqueId } from "./workspace";
+import { api, newUser, rail, sidebar, signInToServer, uniqueId } from "./workspace";
 
 const entry = (page: Page, list: string, name: string) =>
   sidebar(page).getByRole("list", { name: list }).getByRole("button", { name, exact: true });
@@ -13,7 +13,7 @@ test("home and back to the same server shows each kind's channels again", async 
   appUrl,
   platformUrl,
 }) => {
-  const alice = await registerAndLogin(platformUrl, uniqueId("alice"), { userName: "Alice" });
+  const alice = await newUser(platformUrl, "Alice");
   const serverName = `귀환 ${uniqueId("s").slice(-5)}`;
   const { serverId } = await createTestServer(platformUrl, alice, serverName);
   await api(platformUrl, alice, "POST", "/proxy/document/api/document/channel/create", {
