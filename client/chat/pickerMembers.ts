@@ -12,7 +12,7 @@ export interface MemberSource {
 }
 
 /** The user alone, as the picker offers them when the member list cannot be had. */
-export function onlyTheUser(user: AuthUser): MentionMember[] {
+function onlyTheUser(user: AuthUser): MentionMember[] {
   return [
     {
       id: user.userId,
