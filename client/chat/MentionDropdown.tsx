@@ -1,7 +1,9 @@
 import "./MentionDropdown.css";
 import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useAppStore } from "../core/store/appStore";
 import { EVERYONE_MEMBER } from "./mentions";
+import { loadPickerMembers } from "./pickerMembers";
 import type { MentionMember } from "./types";
 
 export interface AnchorRect {
@@ -13,8 +15,6 @@ export interface AnchorRect {
 export interface MentionDropdownProps {
   isVisible: boolean;
   query: string;
-  /** The server's members as the chat view loaded them; the picker makes no request of its own. */
-  members: readonly MentionMember[];
   onSelect(member: MentionMember): void;
   onClose(): void;
   anchorRect: AnchorRect | null;
@@ -46,16 +46,43 @@ function avatarText(member: MentionMember): string {
   return (member.name?.[0] ?? "U").toUpperCase();
 }
 
+const NO_MEMBERS: readonly MentionMember[] = [];
+
+/**
+ * The picker's own members: loaded whenever it becomes shown, and again when the signed-in user or
+ * the current server changes while it is shown; none are offered while a load runs.
+ */
+function usePickerMembers(isVisible: boolean): { members: readonly MentionMember[]; loading: boolean } {
+  const user = useAppStore((s) => s.auth?.user ?? null);
+  const serverId = useAppStore((s) => s.server.currentId);
+  const [state, setState] = useState({ members: NO_MEMBERS, loading: false });
+  useEffect(() => {
+    if (!isVisible || !user) return;
+    let live = true;
+    setState({ members: NO_MEMBERS, loading: true });
+    void loadPickerMembers(serverId, user).then((members) => {
+      if (live) setState({ members, loading: false });
+    });
+    return () => {
+      live = false;
+    };
+  }, [isVisible, user, serverId]);
+  return state;
+}
+
 /** The member picker above the message input. */
 export const MentionDropdown = memo(function MentionDropdown({
   isVisible,
   query,
-  members,
   onSelect,
   onClose,
   anchorRect,
 }: MentionDropdownProps) {
-  const candidates = useMemo(() => mentionCandidates(members, query), [members, query]);
+  const { members, loading } = usePickerMembers(isVisible);
+  const candidates = useMemo(
+    () => (loading ? [] : mentionCandidates(members, query)),
+    [loading, members, query],
+  );
   const [selected, setSelected] = useState(0);
   const listRef = useRef<HTMLDivElement>(null);
 
@@ -111,7 +138,12 @@ export const MentionDropdown = memo(function MentionDropdown({
     <div className="mention-dropdown" style={style} role="listbox" aria-label="멘션할 사용자 선택">
       <div className="mention-header">멘션할 사용자 선택</div>
       <div className="mention-list" ref={listRef}>
-        {candidates.length === 0 ? (
+        {loading ? (
+          <div className="mention-empty">
+            <span className="ui-spinner" aria-hidden="true" />
+            멤버 목록을 불러오는 중...
+          </div>
+        ) : candidates.length === 0 ? (
           <div className="mention-empty">
             {query ? `"${query}"와 일치하는 멤버가 없습니다.` : "서버 멤버가 없습니다."}
           </div>

@@ -145,7 +145,6 @@ export const MessageInput = memo(function MessageInput({
       <MentionDropdown
         isVisible={mention.active}
         query={mention.query}
-        members={members}
         onSelect={choose}
         onClose={close}
         anchorRect={rect}

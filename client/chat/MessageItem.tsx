@@ -345,11 +345,7 @@ export const MessageItem = memo(function MessageItem({
   return (
     <div className={classes.join(" ")} data-message-id={String(message.messageId)}>
       <div className="message-gutter">
-        {isGrouped ? (
-          <time className="message-gutter-time" title={time.full}>
-            {time.short}
-          </time>
-        ) : (
+        {!isGrouped && (
           <div className="message-avatar" aria-hidden="true">
             {(senderName[0] ?? "?").toUpperCase() || "?"}
           </div>

@@ -256,7 +256,7 @@ describe("editing and deleting", () => {
     expect(notices.error).toHaveBeenCalledWith("수정할 메시지를 찾을 수 없습니다.");
   });
 
-  it("edits in place, keeping what else is shown and has-more as it was", async () => {
+  it("edits in place, keeping what else is shown, and sets has-more", async () => {
     state().actions.addChatMessage(10, { ...msg(9), messageId: "temp-x", isTemporary: true });
     state().actions.setChatHasMoreMessages(false);
     fetchMock.mockResolvedValue(json({ success: true }));
@@ -277,7 +277,7 @@ describe("editing and deleting", () => {
       isEdited: true,
     });
     expect(shownIds()).toEqual([1, 2, 3, "temp-x"]);
-    expect(state().chat.hasMoreMessages).toBe(false);
+    expect(state().chat.hasMoreMessages).toBe(true);
     expect(notices.success).toHaveBeenCalledWith("메시지가 수정되었습니다.");
   });
 
@@ -292,7 +292,8 @@ describe("editing and deleting", () => {
     expect(shownIds()).toEqual([1, 2, 3]);
   });
 
-  it("deletes from the list and the cache, leaving has-more", async () => {
+  it("deletes from the list and the cache, and sets has-more", async () => {
+    state().actions.setChatHasMoreMessages(false);
     fetchMock.mockResolvedValue(new Response(null, { status: 200 }));
     expect(await service.deleteMessage(2, "kim")).toEqual({ success: true });
     expect(JSON.parse(fetchMock.mock.calls[0][1].body)).toMatchObject({ messageId: 2, content: "m2" });

@@ -6,7 +6,7 @@ import { type AppState, type AppStore, useAppStore } from "../core/store/appStor
 import type { ChatChannel, ChatMessage, Id, Server } from "../core/store/types";
 import { type ChatSseService, chatSseService } from "./chatSseService";
 import { sameIdLoose } from "./ids";
-import { toMentionMember } from "./mentions";
+import { mentionMembersOf } from "./mentions";
 import { getCachedMessages, setCachedMessages } from "./messageCache";
 import { MAX_MESSAGE_LENGTH, mergeMessagePage, messageTime, sortMessagesByTime } from "./messageUtils";
 import type { MentionMember } from "./types";
@@ -474,13 +474,7 @@ export class ChatService {
       const answer = await this.api.get(
         createApiUrl("USER", "SERVER_MEMBERS", { serverId: encodeUrlValue(serverId) }),
       );
-      const records =
-        isRecord(answer) && answer.success && Array.isArray(answer.members)
-          ? answer.members
-          : Array.isArray(answer)
-            ? answer
-            : [];
-      const members = records.filter(isRecord).map(toMentionMember);
+      const members = mentionMembersOf(answer);
       // A late answer after a sign-out must not fill the next user's cache.
       if (!this.isStillFor(userId)) return members;
       this.serverMembersCache.set(cacheKey, members);
@@ -701,12 +695,17 @@ export class ChatService {
     });
   }
 
-  /** Rewrites the channel's cached messages and, while the channel is shown, the shown ones. */
+  /**
+   * Rewrites the channel's cached messages and, while the channel is shown, the shown ones; the list
+   * may have changed its length, so older pages count as there to load again.
+   */
   private rewriteMessages(channelId: Id, rewrite: (list: readonly ChatMessage[]) => ChatMessage[]): void {
     const cached = getCachedMessages(this.messageCache, channelId) ?? [];
     setCachedMessages(this.messageCache, channelId, rewrite(cached));
     const { chat, actions } = this.state();
-    if (this.isCurrentChannel(channelId)) actions.setChatMessages(rewrite(chat.messages));
+    if (!this.isCurrentChannel(channelId)) return;
+    actions.setChatMessages(rewrite(chat.messages));
+    actions.setChatHasMoreMessages(true);
   }
 
   /** Reports a failed edit or deletion and passes it on. */
@@ -738,7 +737,7 @@ export class ChatService {
       const editedAt = new Date().toISOString();
       const edit = (m: ChatMessage): ChatMessage =>
         sameIdLoose(m.messageId, messageId) ? { ...m, content, isEdited: true, editedAt } : m;
-      // What is shown keeps its other entries; has-more stays as it was.
+      // What is shown keeps its other entries.
       this.rewriteMessages(target.channelId, (list) => list.map(edit));
       this.notifications.success("메시지가 수정되었습니다.");
       return result;

@@ -302,6 +302,19 @@ describe("new messages", () => {
   });
 });
 
+describe("a failed send reported on the stream", () => {
+  it.each([
+    ["the text inside data", { data: { message: "전송 거부" } }, "전송 거부"],
+    ["data's text over the outer one", { message: "바깥", data: { message: "안쪽" } }, "안쪽"],
+    ["the object's own text without data", { message: "전송 거부" }, "전송 거부"],
+    ["the fallback when data has none", { message: "바깥", data: {} }, "메시지 전송에 실패했습니다."],
+  ])("shows %s", async (_case, event, message) => {
+    const stream = await up();
+    stream.emit("MESSAGE_ERROR", event);
+    expect(appNotices).toEqual([{ type: "error", message, duration: 5000 }]);
+  });
+});
+
 describe("channel events", () => {
   it("compare the server exactly: 7 is not the text 7", async () => {
     select("7", 10);

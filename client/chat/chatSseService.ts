@@ -34,7 +34,13 @@ const CHANNEL_WAIT_MS = 3000;
 /** Ids of applied messages kept for de-duplication; the oldest go first. */
 export const MAX_PROCESSED_IDS = 1000;
 
-const MESSAGE_EVENTS = ["MESSAGE_CREATE", "MESSAGE_UPDATE", "MESSAGE_DELETE", "MENTION_NOTIFICATION"];
+const MESSAGE_EVENTS = [
+  "MESSAGE_CREATE",
+  "MESSAGE_UPDATE",
+  "MESSAGE_DELETE",
+  "MENTION_NOTIFICATION",
+  "MESSAGE_ERROR",
+];
 
 function isRecord(value: unknown): value is WireRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);

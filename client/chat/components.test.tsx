@@ -52,6 +52,7 @@ beforeEach(() => {
     server: { ...s.server, currentId: 7 },
     channel: { ...s.channel, currentId: 10, currentType: "text" },
   }));
+  vi.mocked(apiClient.get).mockResolvedValue(membersAnswer());
 });
 
 afterEach(() => {
@@ -60,10 +61,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The members as the chat view hands them down after loading the server's member list.
-const loaded: MentionMember[] = [{ userId: "kim" }, { userId: "lee", displayName: "이영희" }].map(
-  toMentionMember,
-);
+// The server's member list as the platform answers it; the chat view hands the same members down
+// for the input's mention marks, and the picker loads them itself.
+const memberRecords = [{ userId: "kim" }, { userId: "lee", displayName: "이영희" }];
+const loaded: MentionMember[] = memberRecords.map(toMentionMember);
+const membersAnswer = (records: object[] = memberRecords) => ({ success: true, members: records });
 
 function renderInput(onSend = vi.fn(async (_text: string) => {})) {
   render(<MessageInput canSend members={loaded} onSendMessage={onSend} onFileUpload={vi.fn()} />);
@@ -120,8 +122,41 @@ describe("MessageInput", () => {
     await waitFor(() => expect(area.value).toBe("hello @lee "));
     expect(onSend).not.toHaveBeenCalled();
     expect(screen.queryByText("멘션할 사용자 선택")).toBeNull();
-    // The picker uses the members it is given and asks the server for nothing.
-    expect(apiClient.get).not.toHaveBeenCalled();
+    expect(apiClient.get).toHaveBeenCalledWith(
+      expect.stringMatching(/\/proxy\/user\/api\/servers\/members\?serverId=7$/),
+    );
+  });
+
+  it("loads its members afresh each time it opens, showing the loading line meanwhile", async () => {
+    let answer: (value: unknown) => void = () => {};
+    vi.mocked(apiClient.get).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { area } = renderInput();
+    type(area, "@");
+    expect(await screen.findByText("멤버 목록을 불러오는 중...")).toBeTruthy();
+    expect(screen.queryAllByRole("option")).toHaveLength(0);
+    // Enter during the load chooses nobody and sends nothing.
+    fireEvent.keyDown(area, { key: "Enter" });
+    await act(async () => answer(membersAnswer()));
+    expect(screen.queryByText("멤버 목록을 불러오는 중...")).toBeNull();
+    expect(area.value).toBe("@");
+    expect(screen.getAllByRole("option")).toHaveLength(3);
+
+    fireEvent.keyDown(area, { key: "Escape" });
+    type(area, "@p");
+    await act(async () => answer(membersAnswer([...memberRecords, { userId: "park", displayName: "박" }])));
+    expect(screen.getByRole("option").textContent).toContain("박");
+    expect(apiClient.get).toHaveBeenCalledTimes(2);
+  });
+
+  it("loads again when the current server changes while it is shown", async () => {
+    const { area } = renderInput();
+    type(area, "@");
+    await screen.findByText("이영희");
+    vi.mocked(apiClient.get).mockResolvedValue(membersAnswer([{ userId: "choi", displayName: "최" }]));
+    act(() => useAppStore.getState().actions.setServerCurrentId(8));
+    await screen.findByText("최");
+    expect(apiClient.get).toHaveBeenLastCalledWith(expect.stringMatching(/\/servers\/members\?serverId=8$/));
+    expect(screen.queryByText("이영희")).toBeNull();
   });
 
   it("lists everyone first for an empty query and tells when no one matches", async () => {
@@ -152,14 +187,24 @@ describe("MessageInput", () => {
     expect(screen.queryByRole("listbox")).toBeNull();
   });
 
-  it("offers only the user when the member load fails", async () => {
-    vi.mocked(chatService.getServerMembers).mockRejectedValueOnce(new Error("HTTP 500"));
+  it("offers only the user when its member load fails", async () => {
+    vi.mocked(apiClient.get).mockRejectedValue(new Error("HTTP 500"));
+    act(() =>
+      useAppStore
+        .getState()
+        .actions.setAuth(
+          { userId: "kim", userName: "Kim", nickName: "김철수", profileImageUrl: null },
+          "tok",
+        ),
+    );
     render(<ChatView />);
-    await waitFor(() => expect(chatService.getServerMembers).toHaveBeenCalledWith(7, "kim"));
     const area = screen.getByLabelText("메시지 입력") as HTMLTextAreaElement;
     type(area, "@");
     await waitFor(() => expect(screen.getAllByRole("option")).toHaveLength(2));
-    expect(screen.getAllByRole("option")[1].textContent).toContain("Kim");
+    const user = screen.getAllByRole("option")[1];
+    expect(user.querySelector(".mention-display")?.textContent).toBe("김철수");
+    expect(user.textContent).toContain("@Kim");
+    expect(user.querySelector(".mention-avatar")?.textContent).toBe("👤");
   });
 });
 
@@ -319,9 +364,12 @@ describe("MessageItem", () => {
     await waitFor(() => expect(chatService.updateMessage).toHaveBeenCalledWith(1, "바뀜", "kim"));
   });
 
-  it("draws a grouped message without avatar and header", () => {
+  it("draws a grouped message without avatar and header, and leaves the avatar's room empty", () => {
     const { container } = render(<MessageItem message={own()} isGrouped members={[]} currentUser={user} />);
     expect(container.querySelector(".message.grouped .message-avatar")).toBeNull();
     expect(container.querySelector(".message-header")).toBeNull();
+    const gutter = container.querySelector(".message-gutter");
+    expect(gutter?.childNodes).toHaveLength(0);
+    expect(container.querySelector("time")).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import type { Id } from "../core/store/types";
+import { isRecord } from "../core/utils/records";
 import type { MentionMember } from "./types";
 
 export interface MentionTrigger {
@@ -185,6 +186,17 @@ export function toMentionMember(record: Record<string, unknown>): MentionMember 
     isOnline: record.status === "online" ? true : Boolean(record.isOnline),
     role: String(first(record.role) ?? "member"),
   };
+}
+
+/** The members of a member-list answer: its `members` when it reports success, else the answer when it is a list. */
+export function mentionMembersOf(answer: unknown): MentionMember[] {
+  const records =
+    isRecord(answer) && answer.success && Array.isArray(answer.members)
+      ? answer.members
+      : Array.isArray(answer)
+        ? answer
+        : [];
+  return records.filter(isRecord).map(toMentionMember);
 }
 
 /** A list that is already made of mention members stays as it is. */

@@ -44,6 +44,40 @@ describe("language templates", () => {
     expect(c[".vscode/launch.json"]).toContain('"${workspaceFolder}\\\\skeleton.exe"');
   });
 
+  it("explains every C launch setting by a Korean comment and keeps the settings' values", () => {
+    const launch = templateFiles("demo", "c")[".vscode/launch.json"];
+    const active = launch.replace(/\/\*[\s\S]*?\*\//g, "").split("\n");
+    const unexplained = active.filter(
+      (line, i) => /^\s*"[^"]+"\s*:/.test(line) && !/^\s*\/\/.*[가-힣]/.test(active[i - 1] ?? ""),
+    );
+    expect(unexplained).toEqual([]);
+    const settings = JSON.parse(active.filter((line) => !/^\s*\/\//.test(line)).join("\n"));
+    expect(settings).toEqual({
+      version: "0.2.0",
+      configurations: [
+        {
+          name: "C 프로그램 디버그 및 실행",
+          type: "cppdbg",
+          request: "launch",
+          // biome-ignore lint/suspicious/noTemplateCurlyInString: the editor's own variable syntax
+          program: "${workspaceFolder}\\skeleton.exe",
+          args: [],
+          stopAtEntry: false,
+          // biome-ignore lint/suspicious/noTemplateCurlyInString: the editor's own variable syntax
+          cwd: "${workspaceFolder}",
+          environment: [],
+          externalConsole: false,
+          MIMode: "gdb",
+          miDebuggerPath: "gdb",
+          setupCommands: [
+            { description: "gdb 자동 서식 지정 사용", text: "-enable-pretty-printing", ignoreFailures: true },
+          ],
+          preLaunchTask: "C 파일 컴파일",
+        },
+      ],
+    });
+  });
+
   it.each(["java", "nodejs", "python"])("writes plain JSON launch settings for %s", (key) => {
     expect(JSON.parse(templateFiles("demo", key)[".vscode/launch.json"]).version).toBe("0.2.0");
   });

@@ -148,31 +148,41 @@ org.gradle.jvmargs=-Xmx1g
 }
 
 const C_LAUNCH = `{
-  // 디버그 설정 파일입니다.
+  // 디버그 설정 파일의 형식 버전
   "version": "0.2.0",
+  // F5로 실행할 디버그 설정 목록
   "configurations": [
     {
       // 디버그 설정의 이름
       "name": "C 프로그램 디버그 및 실행",
       // C/C++ 확장의 디버거
       "type": "cppdbg",
+      // 프로그램을 새로 시작하여 디버그
       "request": "launch",
       // 실행할 프로그램
       "program": "${WS}\\\\skeleton.exe",
+      // 프로그램에 넘길 명령줄 인수
       "args": [],
       // 시작할 때 멈추지 않음
       "stopAtEntry": false,
+      // 프로그램을 실행할 작업 폴더
       "cwd": "${WS}",
+      // 프로그램에 더할 환경 변수
       "environment": [],
       // 에디터 안의 터미널 사용
       "externalConsole": false,
+      // 사용할 디버거의 종류
       "MIMode": "gdb",
       // gdb를 찾지 못하면 전체 경로를 적으세요
       "miDebuggerPath": "gdb",
+      // 디버그를 시작할 때 gdb에 보낼 명령
       "setupCommands": [
         {
+          // 명령의 설명
           "description": "gdb 자동 서식 지정 사용",
+          // 변수 값을 보기 좋게 보여 주는 gdb 명령
           "text": "-enable-pretty-printing",
+          // 명령이 실패해도 디버그를 계속함
           "ignoreFailures": true
         }
       ],

@@ -6,8 +6,8 @@ import { useDashboardServices } from "./services";
 import type { DashboardData, DashboardRecord } from "./types";
 
 // The dashboard data of one server for a view: loaded when the view shows a dashboard, reloaded on
-// request, and the card changes still queued saved on demand, on Ctrl+S and when the view or its
-// server goes away. The unsaved marker follows the queue.
+// request, and the card changes still queued saved on demand, on Ctrl+S and when the view goes
+// away, each only for the server that is current. The unsaved marker follows the queue.
 
 const LOAD_FAILED = "대시보드 데이터를 불러오지 못했습니다.";
 
@@ -66,6 +66,11 @@ export function useDashboard(serverId: Id | null | undefined, dashboardChannel: 
 
   const saveNow = useCallback(async () => {
     if (serverId === null || serverId === undefined) return;
+    // A view left behind by a server change must not save into the server now shown.
+    if (!dashboards.isCurrentServer(serverId)) {
+      console.log("[useDashboard] Save skipped for a server that is not current:", serverId);
+      return;
+    }
     try {
       if (await cards.saveNow(serverId)) notificationService.success("변경사항이 저장되었습니다.");
       else if (cards.hasPendingChanges(serverId)) notificationService.error("저장에 실패했습니다.");
@@ -73,7 +78,7 @@ export function useDashboard(serverId: Id | null | undefined, dashboardChannel: 
     } catch {
       notificationService.error("저장에 실패했습니다.");
     }
-  }, [serverId, cards]);
+  }, [serverId, dashboards, cards]);
 
   // The marker follows the queue at every moment.
   useEffect(() => {
@@ -84,13 +89,15 @@ export function useDashboard(serverId: Id | null | undefined, dashboardChannel: 
     });
   }, [serverId, cards]);
 
-  // Leaving the view or the server saves what is queued for it.
+  // Leaving the view saves what is queued for its server while that server is still current; after a
+  // switch the queue stays with the service for a later save.
   useEffect(() => {
     if (serverId === null || serverId === undefined) return;
     return () => {
-      if (cards.hasPendingChanges(serverId)) void cards.saveNow(serverId).catch(() => {});
+      if (dashboards.isCurrentServer(serverId) && cards.hasPendingChanges(serverId))
+        void cards.saveNow(serverId).catch(() => {});
     };
-  }, [serverId, cards]);
+  }, [serverId, dashboards, cards]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

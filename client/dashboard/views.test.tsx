@@ -1,5 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  fireEvent,
+  type RenderHookResult,
+  render,
+  renderHook,
+  screen,
+} from "@testing-library/react";
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAppStore, useAppStore } from "../core/store/appStore";
@@ -233,6 +241,8 @@ describe("moving a task's card", () => {
   });
 });
 
+type DashboardHook = RenderHookResult<ReturnType<typeof useDashboard>, { serverId: number }>;
+
 describe("the dashboard hook and the WBS forms", () => {
   function fakeServices(overrides: Partial<Record<keyof DashboardServices, object>> = {}) {
     const listeners = new Set<(serverId: unknown) => void>();
@@ -252,7 +262,8 @@ describe("the dashboard hook and the WBS forms", () => {
       withPendingChanges: (_serverId: unknown, list: KanbanCard[]) => list,
     };
     const dashboards = {
-      isCurrentServer: (id: unknown) => id === 1,
+      current: 1 as unknown,
+      isCurrentServer: (id: unknown) => id === dashboards.current,
       getCachedDashboard: () => undefined,
       loadDashboard: vi.fn(async () => ({ success: true, columns: [], todos: [], dashboard: null })),
       noteSaved: vi.fn(),
@@ -267,6 +278,7 @@ describe("the dashboard hook and the WBS forms", () => {
     };
     return {
       cards,
+      dashboards,
       services: {
         ...defaultDashboardServices,
         cards,
@@ -289,6 +301,27 @@ describe("the dashboard hook and the WBS forms", () => {
     expect(hook.result.current.hasUnsavedChanges).toBe(true);
     hook.unmount();
     expect(cards.saveNow).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    ["a manual save", (hook: DashboardHook) => act(() => hook.result.current.saveNow())],
+    ["Ctrl+S", () => fireEvent.keyDown(document, { key: "s", ctrlKey: true })],
+    ["leaving the view", (hook: DashboardHook) => hook.unmount()],
+    ["switching to the other server", (hook: DashboardHook) => hook.rerender({ serverId: 2 })],
+  ])("saves nothing through %s once the server is no longer current", async (_case, step) => {
+    const { cards, services, dashboards } = fakeServices();
+    const record = { channelId: 9, channelName: "대시보드", type: "dashboard" as const, serverId: 1 };
+    const hook = renderHook(({ serverId }) => useDashboard(serverId, record), {
+      initialProps: { serverId: 1 },
+      wrapper: ({ children }) => (
+        <DashboardServicesProvider value={services}>{children}</DashboardServicesProvider>
+      ),
+    });
+    await act(async () => {});
+    expect(hook.result.current.hasUnsavedChanges).toBe(true);
+    dashboards.current = 2;
+    await step(hook);
+    expect(cards.saveNow).not.toHaveBeenCalled();
   });
 
   it("keeps the add-section form open with its text when the save fails", async () => {

@@ -321,7 +321,7 @@ test("two members follow each other's servers live; sign-in survives a reload; a
     await expect(a.getByText("서버 준비 완료")).toHaveCount(0);
     await expect(a.getByText(renamed)).toHaveCount(0);
     await expect(a.getByText(aId)).toHaveCount(0);
-    await expect(rail(a).getByRole("button")).toHaveText(["", "", ""]); // home, add, join: no server
+    await expect(rail(a).getByRole("button")).toHaveText(["", "+", ""]); // home, add, join: no server
   });
 
   await contextA.close();

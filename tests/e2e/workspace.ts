@@ -2,7 +2,7 @@
 // workspace's landmarks, and signing in through the form to a server.
 import type { Browser, BrowserContextOptions, Page } from "@playwright/test";
 import type { Json } from "../../platform/test/helpers";
-import type { TestUser } from "../../platform/testing";
+import { registerAndLogin, type TestUser } from "../../platform/testing";
 
 let counter = 0;
 
@@ -10,6 +10,11 @@ let counter = 0;
 export function uniqueId(prefix: string): string {
   counter += 1;
   return `${prefix}_${Date.now().toString(36)}${counter}${Math.random().toString(36).slice(2, 6)}`;
+}
+
+/** A newly registered and signed-in user with the given display name and an id of its own. */
+export function newUser(platformUrl: string, userName: string): Promise<TestUser> {
+  return registerAndLogin(platformUrl, uniqueId(userName.toLowerCase()), { userName });
 }
 
 /** One JSON call as the user; anything but a 2xx answer fails the test with the platform's text. */

@@ -1,5 +1,5 @@
 import "./ChannelSidebar.css";
-import { ChevronDown, Plus, Settings, X } from "lucide-react";
+import { ChevronDown } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { findKind, useWorkspace } from "../kinds";
 import type { ChannelSelectHandler, SidebarChannel } from "../kinds/types";
@@ -52,7 +52,7 @@ export function ChannelItem({ channel, channelType, active, icon, onSelect, onDe
             onDelete();
           }}
         >
-          <X size={14} aria-hidden="true" />
+          ×
         </button>
       )}
     </li>
@@ -104,7 +104,7 @@ export function ChannelSection({
           aria-label={addLabel}
           onClick={() => onCreate(channelType)}
         >
-          <Plus size={16} aria-hidden="true" />
+          +
         </button>
       </div>
       {!collapsed && (
@@ -278,7 +278,7 @@ export function ChannelSidebar({ channelDeletion = false, serverManagement = fal
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((open) => !open)}
           >
-            <Settings size={16} aria-hidden="true" />
+            ⚙️
           </button>
         )}
       </header>

@@ -1,5 +1,5 @@
 import "./ServerRail.css";
-import { Link2, Plus } from "lucide-react";
+import { Link2 } from "lucide-react";
 import { type FocusEvent, type MouseEvent, type ReactNode, useEffect, useState } from "react";
 import logoUrl from "../../../src/assets/images/logo.svg";
 import { useAppStore } from "../store/appStore";
@@ -121,7 +121,7 @@ export function ServerSidebar() {
           className="server-rail-action"
           onClick={() => open("createServer", "Create server modal failed:")}
         >
-          <Plus size={22} aria-hidden="true" />
+          <span className="server-rail-action-text">+</span>
         </RailItem>
         <RailItem
           onHint={setTooltip}

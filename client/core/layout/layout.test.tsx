@@ -155,6 +155,30 @@ describe("ChannelSidebar", () => {
   });
 });
 
+describe("the shell's action buttons", () => {
+  it.each([
+    ["서버 추가", "+"],
+    ["서버 관리", "⚙️"],
+    ["채팅 채널 추가", "+"],
+    ["일반 채널 삭제", "×"],
+  ])("%s shows the text %s", (label, text) => {
+    act(() => {
+      actions().setServerCurrentId(1);
+      actions().setChannelChatList([chat(10, "일반")]);
+    });
+    render(
+      <>
+        <ServerSidebar />
+        <ChannelSidebar channelDeletion serverManagement />
+      </>,
+      { wrapper: InWorkspace },
+    );
+    const button = screen.getByRole("button", { name: label });
+    expect(button.textContent).toBe(text);
+    expect(button.querySelector("svg")).toBeNull();
+  });
+});
+
 describe("MainContent", () => {
   it("shows the welcome screen without a current channel, and its server step follows the list", () => {
     act(() => actions().setServerList([]));

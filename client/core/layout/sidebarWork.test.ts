@@ -54,6 +54,19 @@ describe("DelayedServerLoad", () => {
   });
 
   it.each([
+    ["after going home", null],
+    ["after another server was selected for less than 100 ms", 2],
+  ])("loads the same server again %s", async (_case, between) => {
+    delayed.update(1, kim);
+    await vi.advanceTimersByTimeAsync(100);
+    delayed.update(between, kim);
+    await vi.advanceTimersByTimeAsync(50);
+    delayed.update(1, kim);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(loads).toEqual(["dashboard 1 kim", "documents 1", "dashboard 1 kim", "documents 1"]);
+  });
+
+  it.each([
     ["no user", 1, null],
     ["no server", null, kim],
   ])("does nothing with %s", async (_name, serverId, user) => {

@@ -12,7 +12,9 @@ export const SERVER_LOAD_DELAY_MS = 100;
 
 /**
  * Runs the loads for a newly selected server after 100 ms. A change of server or user record before
- * then cancels the timer, so only the last server of a quick series is loaded.
+ * then cancels the timer, so only the last server of a quick series is loaded. A loaded server is
+ * skipped only while it stays selected (a replaced user record); once another server or none was
+ * selected, the kinds have let go of its lists, so coming back loads it again.
  */
 export class DelayedServerLoad {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -25,6 +27,7 @@ export class DelayedServerLoad {
 
   update(serverId: Id | null, user: AuthUser | null): void {
     this.cancel();
+    if (serverId !== this.loadedServer) this.loadedServer = null;
     if (!user || serverId === null || serverId === undefined || serverId === this.loadedServer) return;
     const userId = user.userId;
     this.timer = setTimeout(() => {

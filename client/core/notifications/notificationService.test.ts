@@ -63,16 +63,26 @@ describe("notice queue", () => {
     expect(messages()).toEqual(["git 2", "git 3", "git 4", "git 5", "git 6"]);
   });
 
-  it("keeps the spacing for a notice raised soon after, and shows a later one at once", () => {
+  it("pauses only while more notices wait: one raised after a lone notice shows at once", () => {
     service.show({ message: "git a", duration: 0 });
     vi.advanceTimersByTime(50);
     service.show({ message: "git b", duration: 0 });
-    expect(messages()).toEqual(["git a"]);
-    vi.advanceTimersByTime(150);
     expect(messages()).toEqual(["git a", "git b"]);
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(50);
     service.show({ message: "git c", duration: 0 });
+    service.show({ message: "git d", duration: 0 });
     expect(messages()).toEqual(["git a", "git b", "git c"]);
+    vi.advanceTimersByTime(100);
+    // raised during the pause: it waits its turn behind the one already waiting
+    service.show({ message: "git e", duration: 0 });
+    vi.advanceTimersByTime(99);
+    expect(messages()).toEqual(["git a", "git b", "git c"]);
+    vi.advanceTimersByTime(1);
+    expect(messages()).toEqual(["git a", "git b", "git c", "git d"]);
+    vi.advanceTimersByTime(199);
+    expect(messages()).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(messages()).toEqual(["git a", "git b", "git c", "git d", "git e"]);
   });
 
   it("drops a duplicate of a shown message and type, but not with another type", () => {

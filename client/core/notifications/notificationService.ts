@@ -47,6 +47,7 @@ export class NotificationService {
   private readonly removing = new Set<string>();
   private readonly closeTimers = new Map<AppNotification, ReturnType<typeof setTimeout>>();
   private spacingTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly eventTarget: EventTarget | null;
 
   constructor(eventTarget: EventTarget | null = typeof window !== "undefined" ? window : null) {
@@ -153,8 +154,9 @@ export class NotificationService {
     this.allowedCategories.delete(category);
   }
 
-  // One runner at a time: it shows the next waiting notice, then holds for 200 ms before the next one,
-  // so notices raised together (even one by one) appear 200 ms apart.
+  // One runner at a time: it shows the next waiting notice and holds for 200 ms only while more wait,
+  // so notices raised together appear 200 ms apart and a lone one at once. Whether more wait is asked
+  // once the current task is done, so the rest of a burst raised in one go counts as waiting.
   private processQueue(): void {
     if (this.isProcessing) return;
     this.isProcessing = true;
@@ -172,10 +174,19 @@ export class NotificationService {
       if (!duplicate) {
         this.display(candidate);
         this.spacingTimer = setTimeout(this.runQueue, QUEUE_SPACING_MS);
+        this.idleTimer = setTimeout(this.endIfNoneWait, 0);
         return;
       }
       next = this.notificationQueue.shift();
     }
+    this.isProcessing = false;
+  };
+
+  private readonly endIfNoneWait = () => {
+    this.idleTimer = null;
+    if (this.notificationQueue.length > 0) return;
+    if (this.spacingTimer !== null) clearTimeout(this.spacingTimer);
+    this.spacingTimer = null;
     this.isProcessing = false;
   };
 
@@ -225,7 +236,9 @@ export class NotificationService {
     for (const timer of this.closeTimers.values()) clearTimeout(timer);
     this.closeTimers.clear();
     if (this.spacingTimer !== null) clearTimeout(this.spacingTimer);
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
     this.spacingTimer = null;
+    this.idleTimer = null;
     this.isProcessing = false;
     this.notificationQueue = [];
     this.notifications = [];
