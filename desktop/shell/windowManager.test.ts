@@ -84,6 +84,7 @@ describe.skipIf(!chromium || !tools || process.platform !== "linux")("windows un
     expect(xid).not.toBeNull();
     await expect.poll(() => x.numbers(xid, "_NET_FRAME_EXTENTS"), WAIT).toEqual([0, 0, 0, 0]);
     await expect.poll(() => geometry(xid), WAIT).toEqual({ left: 550, top: 425, width: 500, height: 150 });
+    expect(await shell.pageOf(progress)!.evaluate(() => [innerWidth, innerHeight])).toEqual([500, 150]);
     const actions = await x.atomNames(xid, "_NET_WM_ALLOWED_ACTIONS");
     expect(actions).toContain("_NET_WM_ACTION_MOVE");
     for (const refused of [
