@@ -280,11 +280,14 @@ export class ChromiumShell implements DesktopShell {
     return win instanceof ChromiumWindow ? win.page : null;
   }
 
-  /** The X display of the windows, or null where they are on none (headless, other systems). */
+  /**
+   * The X display of the windows, or null where they are on none: headless, other systems, and a
+   * Wayland session, where the browser draws its windows as a Wayland client.
+   */
   display(): Promise<X11Connection | null> {
-    if (this.options.headless || this.platform === "win32" || this.platform === "darwin") {
-      return Promise.resolve(null);
-    }
+    const elsewhere =
+      this.platform === "win32" || this.platform === "darwin" || !!process.env.WAYLAND_DISPLAY;
+    if (this.options.headless || elsewhere) return Promise.resolve(null);
     this.x11 ??= X11Connection.open();
     return this.x11;
   }

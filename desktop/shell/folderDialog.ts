@@ -5,7 +5,7 @@ import { type CommandLine, findOnPath, runCommand } from "./commands";
 import type { FolderDialogOptions, FolderDialogResult } from "./types";
 import type { X11Connection } from "./x11Window";
 
-const OWNER_LOOKUP_INTERVAL_MS = 25;
+const OWNER_LOOKUP_INTERVAL_MS = 100;
 
 const POWERSHELL_SCRIPT = (title: string) =>
   [
