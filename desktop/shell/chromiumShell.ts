@@ -553,10 +553,13 @@ export class ChromiumShell implements DesktopShell {
     let framed = true;
     if (display) {
       try {
-        win.xid = await findNamedWindow(display, (title) =>
-          page.evaluate((t) => {
-            document.title = t;
-          }, title),
+        win.xid = await findNamedWindow(
+          display,
+          (title) =>
+            page.evaluate((t) => {
+              document.title = t;
+            }, title),
+          win.options.title,
         );
         if (win.xid !== null) {
           await applyWindowHints(display, win.xid, win.options);

@@ -49,18 +49,24 @@ export async function applyWindowHints(
 
 /**
  * The browser names no window: the page gets a title of its own for a moment, and the window that
- * carries it is the one. Null when none shows up (the browser draws on another display system).
+ * carries it is the one; then it gets `title`. Null when none shows up (the browser draws on
+ * another display system).
  */
 export async function findNamedWindow(
   display: X11Connection,
   setTitle: (title: string) => Promise<void>,
+  title: string,
 ): Promise<number | null> {
-  const title = `orvel-window-${randomUUID()}`;
-  await setTitle(title);
+  const mark = `orvel-window-${randomUUID()}`;
+  await setTitle(mark);
   const deadline = Date.now() + FIND_TIMEOUT_MS;
-  for (;;) {
-    const xid = await display.windowNamed(title);
-    if (xid !== null || Date.now() > deadline) return xid;
-    await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+  try {
+    for (;;) {
+      const xid = await display.windowNamed(mark);
+      if (xid !== null || Date.now() > deadline) return xid;
+      await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+    }
+  } finally {
+    await setTitle(title);
   }
 }
