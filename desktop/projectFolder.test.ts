@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOLDER_DIALOG, isSingleComponent, openDirectoryIde, pathExists } from "./projectFolder";
 import { folderDialogCommand, showFolderDialog } from "./shell/folderDialog";
+import type { X11Connection } from "./shell/x11Window";
 
 let dir: string;
 
@@ -96,7 +97,7 @@ describe("the folder chooser", () => {
       "linux",
       (name: string) => (name === "zenity" ? "/usr/bin/zenity" : null),
       "/usr/bin/zenity",
-      ["--file-selection", "--directory", "--modal", "--title=프로젝트 폴더 선택", "--ok-label=폴더 선택"],
+      ["--file-selection", "--directory", "--modal", "--title=프로젝트 폴더 선택"],
     ],
     [
       "linux",
@@ -107,6 +108,14 @@ describe("the folder chooser", () => {
     ["darwin", none, "osascript", ["-e", 'POSIX path of (choose folder with prompt "프로젝트 폴더 선택")']],
   ])("on %s runs %s", (platform, which, command, args) => {
     expect(folderDialogCommand(FOLDER_DIALOG, { platform, which })).toEqual({ command, args });
+  });
+
+  it("attaches kdialog to its owner's window", () => {
+    const which = (name: string) => (name === "kdialog" ? "/usr/bin/kdialog" : null);
+    const owner = { display: {} as X11Connection, xid: 0x400013 };
+    expect(folderDialogCommand(FOLDER_DIALOG, { platform: "linux", which, owner })?.args.slice(0, 2)).toEqual(
+      ["--attach", String(0x400013)],
+    );
   });
 
   it("runs PowerShell's folder browser on Windows", () => {

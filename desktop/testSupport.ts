@@ -75,3 +75,55 @@ export function rawZip(archive: string, entries: RawEntry[]): string {
   writeFileSync(archive, Buffer.concat([...locals, cd, end]));
   return archive;
 }
+
+export interface TestDisplay {
+  /** The DISPLAY value, such as ":99". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** A private Xvfb, with openbox managing its windows when asked. */
+export async function startTestDisplay(options: { windowManager: boolean }): Promise<TestDisplay> {
+  const { spawn } = await import("node:child_process");
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    xvfb.once("error", reject);
+    xvfb.once("exit", (code) => reject(new Error(`Xvfb ended with code ${code}`)));
+  });
+  const children = [xvfb];
+  if (options.windowManager) {
+    const openbox = spawn("openbox", ["--sm-disable"], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: "ignore",
+    });
+    children.push(openbox);
+    const { X11Connection } = await import("./shell/x11Window");
+    const x = await X11Connection.open(display);
+    if (!x) throw new Error(`cannot connect to ${display}`);
+    // the manager is in charge once it names itself on the root window
+    const deadline = Date.now() + 30_000;
+    while ((await x.numbers(x.root, "_NET_SUPPORTING_WM_CHECK")).length === 0) {
+      if (Date.now() > deadline) throw new Error("openbox did not start");
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    await x.close();
+  }
+  return {
+    display,
+    stop: async () => {
+      for (const child of children.reverse()) {
+        if (child.exitCode !== null) continue;
+        const gone = new Promise((resolve) => child.once("exit", resolve));
+        child.kill();
+        await gone;
+      }
+    },
+  };
+}

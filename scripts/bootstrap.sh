@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-APT_PACKAGES=(chromium p7zip-full xvfb xauth git dbus-x11 gnome-keyring libsecret-1-0 zenity poppler-utils fonts-noto-cjk fonts-noto-color-emoji python3-openpyxl)
+APT_PACKAGES=(chromium p7zip-full xvfb xauth git dbus-x11 gnome-keyring libsecret-1-0 zenity x11-utils openbox xdotool poppler-utils fonts-noto-cjk fonts-noto-color-emoji python3-openpyxl)
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ORVEL_CHROMIUM:-}" ] || missing+=(chromium)
@@ -14,6 +14,10 @@ command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring libsecret-1-0)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
+# The window-manager tests: a real manager, and tools that read and drive windows as a user would.
+command -v xwininfo >/dev/null 2>&1 || missing+=(x11-utils)
+command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
 # The independent reader of the dashboard's Excel download in the tests.
 /usr/bin/python3 -c "import openpyxl" >/dev/null 2>&1 || missing+=(python3-openpyxl)
 # Korean text needs a Korean font in the windows and screenshots.

@@ -31,6 +31,8 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "./types";
+import { applyWindowHints, findNamedWindow } from "./windowHints";
+import { X11Connection } from "./x11Window";
 
 export const APP_NAME = "ORVEL";
 
@@ -94,6 +96,8 @@ class ChromiumWindow implements ShellWindow {
   ready: Promise<void>;
   builtInUrl: string | null = null;
   targetId: string | null = null;
+  /** The window on the X display, once found. */
+  xid: number | null = null;
   private deliveries: Promise<void> = Promise.resolve();
 
   constructor(
@@ -173,6 +177,7 @@ export class ChromiumShell implements DesktopShell {
   /** The browser process, so that a new one waits until it has let go of the profile. */
   private browserPid: number | null = null;
   private nextId = 1;
+  private x11: Promise<X11Connection | null> | null = null;
   private quitting = false;
   private allClosedSent = false;
   private readonly quitDone: Promise<void>;
@@ -243,6 +248,9 @@ export class ChromiumShell implements DesktopShell {
     this.windows.length = 0;
     for (const wake of this.openingDone.splice(0)) wake();
     await this.closeBrowser();
+    const x11 = this.x11;
+    this.x11 = null;
+    await (await x11)?.close();
     this.resolveQuit();
   }
 
@@ -272,8 +280,34 @@ export class ChromiumShell implements DesktopShell {
     return win instanceof ChromiumWindow ? win.page : null;
   }
 
-  showFolderDialog(_owner: ShellWindow | null, options: FolderDialogOptions): Promise<FolderDialogResult> {
-    return showFolderDialog(options, { platform: this.platform, override: this.options.folderDialogCommand });
+  /**
+   * The X display of the windows, or null where they are on none: headless, other systems, and a
+   * Wayland session, where the browser draws its windows as a Wayland client.
+   */
+  display(): Promise<X11Connection | null> {
+    const elsewhere =
+      this.platform === "win32" || this.platform === "darwin" || !!process.env.WAYLAND_DISPLAY;
+    if (this.options.headless || elsewhere) return Promise.resolve(null);
+    this.x11 ??= X11Connection.open();
+    return this.x11;
+  }
+
+  /** The window's id on the X display, or null when it has none. */
+  xidOf(win: ShellWindow): number | null {
+    return win instanceof ChromiumWindow ? win.xid : null;
+  }
+
+  async showFolderDialog(
+    owner: ShellWindow | null,
+    options: FolderDialogOptions,
+  ): Promise<FolderDialogResult> {
+    const ownerXid = owner instanceof ChromiumWindow && !owner.destroyed ? owner.xid : null;
+    const display = ownerXid === null ? null : await this.display();
+    return showFolderDialog(options, {
+      platform: this.platform,
+      override: this.options.folderDialogCommand,
+      owner: display && ownerXid !== null ? { display, xid: ownerXid } : undefined,
+    });
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -352,7 +386,7 @@ export class ChromiumShell implements DesktopShell {
           console.warn(`[Shell] Refused a request from ${caller?.origin ?? "an unknown frame"}`),
       }),
       page.addInitScript(this.initScript),
-      this.place(page, win.options),
+      this.fit(page, win),
       this.watchTargets(page, win).catch((error) =>
         console.warn("[Shell] Cannot watch new windows:", error instanceof Error ? error.message : error),
       ),
@@ -513,7 +547,39 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
-  private async place(page: Page, options: WindowOptions): Promise<void> {
+  /** Tells the window manager what the browser cannot, then sets the window's place and size. */
+  private async fit(page: Page, win: ChromiumWindow): Promise<void> {
+    const display = await this.display();
+    let framed = true;
+    if (display) {
+      try {
+        win.xid = await findNamedWindow(
+          display,
+          (title) =>
+            page.evaluate((t) => {
+              document.title = t;
+            }, title),
+          win.options.title,
+        );
+        if (win.xid !== null) {
+          await applyWindowHints(display, win.xid, win.options);
+          framed = win.options.frame !== false;
+        } else
+          console.warn(
+            "[Shell] The window is not on the X display; its frame and size limits stay as they are",
+          );
+      } catch (error) {
+        console.warn(
+          "[Shell] Could not set the window's hints:",
+          error instanceof Error ? error.message : error,
+        );
+      }
+    }
+    await this.place(page, win.options, framed);
+  }
+
+  /** `framed`: the browser's window still has a frame that a frameless window must not count. */
+  private async place(page: Page, options: WindowOptions, framed: boolean): Promise<void> {
     const session: CDPSession = await page.context().newCDPSession(page);
     try {
       const { windowId } = await session.send("Browser.getWindowForTarget");
@@ -531,7 +597,7 @@ export class ChromiumShell implements DesktopShell {
       }
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await session.send("Browser.setWindowBounds", { windowId, bounds });
-      if (options.frame === false) {
+      if (options.frame === false && framed) {
         // the browser draws a title bar on its app windows; a frameless window's size is its page's
         const [dw, dh] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
         if (dw > 0 || dh > 0) {

@@ -14,7 +14,8 @@ export interface CommandResult {
   stderr: string;
 }
 
-export function runCommand(line: CommandLine): Promise<CommandResult> {
+/** Runs a program to its end; `onStart` gets its process id as soon as it runs. */
+export function runCommand(line: CommandLine, onStart?: (pid: number) => void): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       line.command,
@@ -29,6 +30,7 @@ export function runCommand(line: CommandLine): Promise<CommandResult> {
       },
     );
     child.stdin?.end();
+    if (child.pid !== undefined) onStart?.(child.pid);
   });
 }
 

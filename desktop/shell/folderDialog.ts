@@ -3,6 +3,9 @@
 import { homedir } from "node:os";
 import { type CommandLine, findOnPath, runCommand } from "./commands";
 import type { FolderDialogOptions, FolderDialogResult } from "./types";
+import type { X11Connection } from "./x11Window";
+
+const OWNER_LOOKUP_INTERVAL_MS = 100;
 
 const POWERSHELL_SCRIPT = (title: string) =>
   [
@@ -22,6 +25,8 @@ export interface ChooserLookup {
   /** A chooser named by the ORVEL_FOLDER_DIALOG_COMMAND setting. */
   override?: string;
   which?: (name: string) => string | null;
+  /** The owner's window on the X display, to which the chooser is made to belong. */
+  owner?: { display: X11Connection; xid: number };
 }
 
 /** The command line of the folder chooser, or null when the system has none. */
@@ -38,13 +43,14 @@ export function folderDialogCommand(options: FolderDialogOptions, lookup: Choose
   if (lookup.platform === "darwin") return { command: "osascript", args: ["-e", APPLESCRIPT(title)] };
   const zenity = which("zenity");
   if (zenity) {
-    return {
-      command: zenity,
-      args: ["--file-selection", "--directory", "--modal", `--title=${title}`, `--ok-label=${buttonLabel}`],
-    };
+    // the file chooser of zenity 3 refuses --ok-label (exit 255), so its button keeps its own text
+    return { command: zenity, args: ["--file-selection", "--directory", "--modal", `--title=${title}`] };
   }
   const kdialog = which("kdialog");
-  if (kdialog) return { command: kdialog, args: ["--title", title, "--getexistingdirectory", homedir()] };
+  if (kdialog) {
+    const attach = lookup.owner ? ["--attach", String(lookup.owner.xid)] : [];
+    return { command: kdialog, args: [...attach, "--title", title, "--getexistingdirectory", homedir()] };
+  }
   return null;
 }
 
@@ -54,7 +60,21 @@ export async function showFolderDialog(
 ): Promise<FolderDialogResult> {
   const line = folderDialogCommand(options, lookup);
   if (!line) throw new Error("No folder chooser is available on this system");
-  const result = await runCommand(line);
+  const owner = lookup.owner;
+  let running = true;
+  // zenity's file chooser ignores --attach: its window is found by its process and title instead
+  const attach = (pid: number) => {
+    if (!owner || pid <= 0) return;
+    void attachToOwner(owner, pid, options.title, () => running).catch((error) =>
+      console.warn(
+        "[FolderDialog] Could not attach the chooser:",
+        error instanceof Error ? error.message : error,
+      ),
+    );
+  };
+  const result = await runCommand(line, attach).finally(() => {
+    running = false;
+  });
   if (result.code === 1) return { canceled: true, filePaths: [] };
   if (result.code !== 0) {
     throw new Error(`Folder chooser exited with code ${result.code}: ${result.stderr.trim()}`);
@@ -62,4 +82,24 @@ export async function showFolderDialog(
   const chosen = result.stdout.replace(/[\r\n]+$/, "").split(/\r?\n/)[0] ?? "";
   if (!chosen) return { canceled: true, filePaths: [] };
   return { canceled: false, filePaths: [chosen] };
+}
+
+async function attachToOwner(
+  owner: { display: X11Connection; xid: number },
+  pid: number,
+  title: string,
+  stillRunning: () => boolean,
+): Promise<void> {
+  const { display } = owner;
+  while (stillRunning()) {
+    const wid = await display.findWindow(
+      async (w) =>
+        (await display.numbers(w, "_NET_WM_PID"))[0] === pid && (await display.windowTitle(w)) === title,
+    );
+    if (wid !== null) {
+      await display.setOwner(wid, owner.xid);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, OWNER_LOOKUP_INTERVAL_MS));
+  }
 }

@@ -79,6 +79,14 @@ test.describe("desktop host", () => {
     await expect(page).toHaveTitle(/^ORVEL/);
     await expectClientDrawn(page);
     await page.screenshot({ path: test.info().outputPath("main-window.png") });
+    // the window's icon: the page's icon, the logo that the build rendered from its SVG
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector('link[rel="icon"]')?.getAttribute("href") ?? "";
+      const answer = await fetch(new URL(href, location.href));
+      const bytes = new Uint8Array(await answer.arrayBuffer());
+      return { type: answer.headers.get("content-type"), signature: Array.from(bytes.slice(1, 4)) };
+    });
+    expect(icon).toEqual({ type: "image/png", signature: [0x50, 0x4e, 0x47] });
 
     // the progress window shows the end of the installation and goes away on its own
     await expect(progressPage.locator("#message")).toHaveText("설치 완료!");

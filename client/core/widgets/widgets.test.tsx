@@ -44,6 +44,26 @@ describe("TitleBar", () => {
     act(() => actions().removeServerList(5));
     expect(heading()).toBe("ORVEL");
   });
+
+  describe("in the desktop window, under the system's title bar", () => {
+    beforeEach(() => {
+      (window as { desktopBridge?: unknown }).desktopBridge = {};
+      document.title = "ORVEL - 통합 협업 플랫폼";
+    });
+    afterEach(() => {
+      delete (window as { desktopBridge?: unknown }).desktopBridge;
+    });
+
+    it("draws no second bar and names the window after the selected server", () => {
+      const { unmount } = render(<TitleBar />);
+      expect(screen.queryByRole("heading")).toBeNull();
+      expect(document.title).toBe("ORVEL");
+      act(() => actions().setServerCurrentId("7"));
+      expect(document.title).toBe("디자인");
+      unmount();
+      expect(document.title).toBe("ORVEL - 통합 협업 플랫폼");
+    });
+  });
 });
 
 function Broken(): never {
