@@ -187,10 +187,13 @@ export function solidPng(width: number, height: number, [r, g, b]: readonly [num
  * One stand-in platform for the whole test file: started before its tests, handed to `ready` (which
  * keeps it and signs in the users the file needs), and closed after them.
  */
-export function platformForFile(ready: (tp: TestPlatform) => Promise<void> | void): void {
+export function platformForFile(
+  ready: (tp: TestPlatform) => Promise<void> | void,
+  options: Parameters<typeof startTestPlatform>[0] = {},
+): void {
   let started: TestPlatform | undefined;
   beforeAll(async () => {
-    started = await startTestPlatform();
+    started = await startTestPlatform(options);
     await ready(started);
   });
   afterAll(() => started?.close());
