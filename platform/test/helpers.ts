@@ -264,3 +264,25 @@ export function upgradeRequest(path: string, headers: Record<string, string> = {
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join("")}\r\n`;
 }
+
+/** A chat upload as the client sends it: one multipart POST with the file and its place. */
+export function uploadFile(
+  base: string,
+  user: TestUser,
+  where: { serverId: number; channelId: number },
+  file: { name: string; bytes: Buffer; type: string },
+  clientMessageId?: string,
+): Promise<Response> {
+  const form = new FormData();
+  if (clientMessageId) form.append("clientMessageId", clientMessageId);
+  form.append("file", new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  form.append("server_id", String(where.serverId));
+  form.append("channel_id", String(where.channelId));
+  form.append("sender_id", user.userId);
+  form.append("message_type", "FILE");
+  return fetch(`${base}/proxy/chat/api/chats/upload`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
+}
