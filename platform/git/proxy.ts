@@ -40,10 +40,7 @@ const REFUSED_TARGET = "이 주소로는 연결할 수 없습니다.";
 const NO_ANSWER = "git 원격 저장소가 응답하지 않습니다.";
 const TOO_MANY = "진행 중인 git 요청이 너무 많습니다. 잠시 후 다시 시도해주세요.";
 
-export type GitProxyBounds = Pick<
-  AccountBounds,
-  "gitRequestDeadlineMs" | "gitRequestsPerUser" | "gitLoopbackHttp"
->;
+type GitProxyBounds = Pick<AccountBounds, "gitRequestDeadlineMs" | "gitRequestsPerUser" | "gitLoopbackHttp">;
 
 export interface GitTarget {
   protocol: "http:" | "https:";
@@ -225,7 +222,7 @@ export function gitProxyFamily(app: FastifyInstance, ctx: PlatformContext): void
         done(null, body),
       );
     }
-    // the session is checked by the route itself: it travels in its own header
+    // the session travels in its own header and is checked by `admit`, before the body is read
     const options = { config: { public: true }, bodyLimit: REQUEST_LIMIT, onRequest: admit };
     scope.get(`${GIT_PROXY_PREFIX}/*`, options, handle);
     scope.post(`${GIT_PROXY_PREFIX}/*`, options, handle);
