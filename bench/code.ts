@@ -52,7 +52,7 @@ async function post(base: string, user: TestUser, path: string, body: unknown) {
 export default async function codeBench(): Promise<void> {
   if (typeof navigator === "undefined") Object.assign(globalThis, { navigator: {} });
   const log = console.log;
-  const tp = await startTestPlatform();
+  const tp = await startTestPlatform({ bounds: { gitLoopbackHttp: true } });
   const backend = await startGitBackend();
   const dir = mkdtempSync(join(tmpdir(), "orvel-bench-code-"));
   try {

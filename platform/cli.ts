@@ -1,10 +1,10 @@
-// `npm run platform -- --port N --data DIR [--host H] [--allow-origin ORIGIN ...] [--public-host NAME ...]`
+// `npm run platform -- --port N --data DIR [--host H] [--allow-origin ORIGIN ...] [--public-host NAME ...] [--allow-loopback-git]`
 import { parseArgs } from "node:util";
 import { DEFAULT_HOST, DEFAULT_PORT, defaultAllowedOrigins, defaultDataDir } from "./config";
 import { createPlatform } from "./server";
 
 const USAGE =
-  "usage: npm run platform -- [--port N] [--host H] [--data DIR] [--allow-origin ORIGIN ...] [--public-host NAME ...]";
+  "usage: npm run platform -- [--port N] [--host H] [--data DIR] [--allow-origin ORIGIN ...] [--public-host NAME ...] [--allow-loopback-git]";
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
       data: { type: "string" },
       "allow-origin": { type: "string", multiple: true },
       "public-host": { type: "string", multiple: true },
+      "allow-loopback-git": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     dataDir: values.data ?? defaultDataDir(),
     allowedOrigins: [...defaultAllowedOrigins, ...(values["allow-origin"] ?? [])],
     publicHosts: values["public-host"] ?? [],
+    bounds: { gitLoopbackHttp: values["allow-loopback-git"] === true },
   });
   console.log(`ORVEL platform listening on ${platform.url}`);
 

@@ -50,3 +50,35 @@ export function defaultDataDir(
   }
   return join(env.XDG_DATA_HOME || join(home, ".local", "share"), "orvel", "platform");
 }
+
+/**
+ * What one account may hold of the platform at a time, so that a hostile member cannot run it out
+ * of connections, memory or disk. Each is a setting of `createPlatform` (`bounds`).
+ */
+export interface AccountBounds {
+  /** The whole life of one git proxy request, from its arrival to the last byte of the answer. */
+  gitRequestDeadlineMs: number;
+  /** Git proxy requests of one user in flight at once; more are answered 429. */
+  gitRequestsPerUser: number;
+  /** Whether the git proxy may reach plain http on loopback (a local git server); off by default. */
+  gitLoopbackHttp: boolean;
+  /** Bytes an event stream may have queued for a reader that does not read; past it the stream is closed. */
+  streamBacklogBytes: number;
+  /** Event streams of one user open at once; more are answered 429. */
+  streamsPerUser: number;
+  /** Bytes of chat uploads one user may store per window. */
+  uploadBytesPerWindow: number;
+  /** The rolling window of the upload budget. */
+  uploadWindowMs: number;
+}
+
+export const DEFAULT_ACCOUNT_BOUNDS: AccountBounds = {
+  // a clone of the proxy's largest answer (256 MiB) at under 1 MiB/s still fits
+  gitRequestDeadlineMs: 10 * 60_000,
+  gitRequestsPerUser: 8,
+  gitLoopbackHttp: false,
+  streamBacklogBytes: 1024 * 1024,
+  streamsPerUser: 20,
+  uploadBytesPerWindow: 200 * 1024 * 1024,
+  uploadWindowMs: 60 * 60_000,
+};

@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { installAuth } from "./auth/hook";
 import { resolveToken } from "./auth/tokens";
 import {
+  type AccountBounds,
+  DEFAULT_ACCOUNT_BOUNDS,
   DEFAULT_HOST,
   DEFAULT_PORT,
   defaultAllowedOrigins,
@@ -51,6 +53,8 @@ export interface PlatformOptions {
   publicHosts?: readonly string[];
   /** How long a request may take to arrive in full (headers and body); default 30 s. */
   requestTimeoutMs?: number;
+  /** What one account may hold at a time (git proxy, streams, uploads); each defaults on its own. */
+  bounds?: Partial<AccountBounds>;
 }
 
 export interface Platform {
@@ -101,10 +105,15 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     lock.release();
     throw err;
   }
-  const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
+  const bounds: AccountBounds = { ...DEFAULT_ACCOUNT_BOUNDS, ...options.bounds };
+  const hub = new EventHub({
+    pingIntervalMs: options.pingIntervalMs,
+    backlogBytes: bounds.streamBacklogBytes,
+    streamsPerUser: bounds.streamsPerUser,
+  });
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
   const rooms = new RoomServer({ allowedOrigins: origins });
-  const ctx: PlatformContext = { db, hub, rooms };
+  const ctx: PlatformContext = { db, hub, rooms, bounds };
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({

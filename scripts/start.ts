@@ -99,9 +99,10 @@ async function main(): Promise<number> {
     log(`starting the stand-in platform on ${platformUrl}`);
     // the platform keeps its data in its own default folder, or the one ORVEL_PLATFORM_DATA names
     const data = process.env.ORVEL_PLATFORM_DATA ? ["--data", process.env.ORVEL_PLATFORM_DATA] : [];
+    const localGit = process.env.ORVEL_ALLOW_LOOPBACK_GIT === "1" ? ["--allow-loopback-git"] : [];
     platform = spawn(
       join(root, "node_modules", ".bin", "tsx"),
-      ["platform/cli.ts", "--port", String(PORT), ...data],
+      ["platform/cli.ts", "--port", String(PORT), ...data, ...localGit],
       {
         cwd: root,
         stdio: ["ignore", "inherit", "inherit"],

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
         port: DEFAULT_PORT,
         host: DEFAULT_HOST,
         allowedOrigins: defaultAllowedOrigins,
+        bounds: { gitLoopbackHttp: process.env.ORVEL_ALLOW_LOOPBACK_GIT === "1" },
       });
       platformUrl = platform.url;
       stopPlatform = () => platform.close();

@@ -100,7 +100,7 @@ function createRefsRepo(): { old: string; twins: [string, string] } {
 const files200 = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`src/f${i}.txt`, `file ${i}\n`]));
 
 beforeAll(async () => {
-  tp = await startTestPlatform();
+  tp = await startTestPlatform({ bounds: { gitLoopbackHttp: true } });
   vi.stubEnv("VITE_ORVEL_PLATFORM_URL", tp.url);
   // Node 20 has no navigator; the file system then takes its IndexedDB lock
   if (typeof navigator === "undefined") vi.stubGlobal("navigator", {});

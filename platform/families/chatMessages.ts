@@ -18,6 +18,7 @@ import {
   updateMessageContent,
 } from "../store/messages";
 import { memberIds } from "../store/servers";
+import { UploadBudget } from "../store/uploadBudget";
 import { removeUpload, uploadDirOf } from "../store/uploads";
 import { CHAT_STREAM } from "./chat";
 import { memberServer, type PlatformContext } from "./context";
@@ -32,6 +33,7 @@ const CLIENT_MESSAGE_ID_MAX = 100;
 const LATEST_TIME = Date.parse("9999-12-31T23:59:59.999Z");
 
 const TOO_LARGE = "파일 크기는 10MB 이하여야 합니다.";
+const BUDGET_SPENT = "업로드 용량 한도를 초과했습니다. 잠시 후 다시 시도해주세요.";
 const NO_CHANNEL = "채널을 찾을 수 없습니다.";
 const NO_MESSAGE = "메시지를 찾을 수 없습니다.";
 
@@ -105,6 +107,7 @@ function pageSize(query: Fields): number {
 export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): void {
   const { db, hub } = ctx;
   const uploadDir = uploadDirOf(db);
+  const budget = new UploadBudget(ctx.bounds.uploadBytesPerWindow, ctx.bounds.uploadWindowMs);
 
   /** A chat channel of the server that the actor is a member of. */
   function chatChannel(actor: string, serverId: number, channelId: number): ChannelRow {
@@ -234,12 +237,17 @@ export function chatMessagesFamily(app: FastifyInstance, ctx: PlatformContext): 
 
   app.post("/proxy/chat/api/chats/upload", async (request) => {
     const actor = actorOf(request);
+    if (budget.remaining(actor, Date.now()) === 0) throw new HttpError(413, BUDGET_SPENT);
     const { fields, file } = await readUploadForm(request);
     assertSelf(request, fields.sender_id, "sender_id");
     if (!file) throw badRequest("업로드할 파일이 없습니다.");
     const channel = chatChannel(actor, requiredId(fields, "server_id"), requiredId(fields, "channel_id"));
     const { clientMessageId, stored } = repeatOf(actor, fields);
     if (stored) return { success: true, filedata: toWireMessage(stored) };
+    // Checked and spent with no wait in between, so uploads in flight together cannot all pass.
+    const now = Date.now();
+    if (file.bytes.length > budget.remaining(actor, now)) throw new HttpError(413, BUDGET_SPENT);
+    budget.spend(actor, file.bytes.length, now);
     const key = randomBytes(16).toString("hex");
     mkdirSync(uploadDir, { recursive: true });
     writeFileSync(join(uploadDir, key), file.bytes, { flag: "wx" });

@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import type { AccountBounds } from "../config";
 import { forbidden, notFound } from "../http/errors";
 import type { RoomServer } from "../rooms";
 import type { EventHub } from "../sse/hub";
@@ -11,6 +12,7 @@ export interface PlatformContext {
   hub: EventHub;
   /** The shared rooms; a family that keeps content in a room adds its room kind here. */
   rooms: RoomServer;
+  bounds: AccountBounds;
 }
 
 export type Family = (app: FastifyInstance, ctx: PlatformContext) => void;

@@ -1,6 +1,8 @@
 import { EventEmitter } from "node:events";
+import type { ServerResponse } from "node:http";
 import { PassThrough } from "node:stream";
 import type { FastifyReply } from "fastify";
+import { HttpError } from "../http/errors";
 
 /** Which stream a subscriber holds: "server" (per user); the other families add their own kinds. */
 export type StreamKind = string;
@@ -17,7 +19,13 @@ export interface Subscriber {
 export interface EventHubOptions {
   /** Keep-alive interval; idle connections are otherwise dropped by proxies and timers. */
   pingIntervalMs?: number;
+  /** Bytes queued for a reader that does not read before its stream is cut; default 1 MiB. */
+  backlogBytes?: number;
+  /** Streams one user may hold open; default 20. */
+  streamsPerUser?: number;
 }
+
+const TOO_MANY_STREAMS = "열린 실시간 연결이 너무 많습니다. 다른 창이나 탭을 닫고 다시 시도해주세요.";
 
 /** One named server-sent event. */
 export function formatEvent(event: string, data: unknown): string {
@@ -34,6 +42,8 @@ class Stream implements Subscriber {
     /** The bearer token the stream was opened with; signing it out ends the stream. */
     readonly token: string | undefined,
     private readonly body: PassThrough,
+    private readonly response: ServerResponse,
+    private readonly backlogLimit: number,
     private readonly onClose: (s: Stream) => void,
   ) {}
 
@@ -42,7 +52,11 @@ class Stream implements Subscriber {
   }
 
   write(text: string): void {
-    if (this.open) this.body.write(text);
+    if (!this.open) return;
+    this.body.write(text);
+    // A reader that stopped reading would have the rest held here for good; it is cut instead, and
+    // the client reconnects and reloads by its own rules.
+    if (this.backlog() > this.backlogLimit) this.cut();
   }
 
   close(): void {
@@ -50,6 +64,19 @@ class Stream implements Subscriber {
     this.open = false;
     this.onClose(this);
     this.body.end();
+  }
+
+  private backlog(): number {
+    return this.body.writableLength + this.body.readableLength + this.response.writableLength;
+  }
+
+  /** Ends the stream without waiting for the queue to drain: the queue is what must go. */
+  private cut(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.onClose(this);
+    this.body.destroy();
+    this.response.destroy();
   }
 }
 
@@ -61,9 +88,13 @@ class Stream implements Subscriber {
 export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscriber]; accessEnded: [] }> {
   private readonly byUser = new Map<string, Set<Stream>>();
   private readonly timer: NodeJS.Timeout;
+  private readonly backlogBytes: number;
+  private readonly streamsPerUser: number;
 
   constructor(options: EventHubOptions = {}) {
     super();
+    this.backlogBytes = options.backlogBytes ?? 1024 * 1024;
+    this.streamsPerUser = options.streamsPerUser ?? 20;
     this.timer = setInterval(() => this.ping(), options.pingIntervalMs ?? 20_000);
     this.timer.unref?.();
   }
@@ -71,13 +102,26 @@ export class EventHub extends EventEmitter<{ open: [Subscriber]; close: [Subscri
   /**
    * Answers with an event stream for the user, sends "connected" at once, and keeps the stream until
    * either side closes it. The reply goes out through Fastify, so the request's CORS headers are on it.
+   * A user who already holds the most streams allowed is answered 429.
    */
   open(
     reply: FastifyReply,
     sub: { kind: StreamKind; userId: string; scope?: unknown; connected?: unknown; token?: string },
   ): Subscriber {
+    if ((this.byUser.get(sub.userId)?.size ?? 0) >= this.streamsPerUser) {
+      throw new HttpError(429, TOO_MANY_STREAMS);
+    }
     const body = new PassThrough();
-    const stream = new Stream(sub.kind, sub.userId, sub.scope, sub.token, body, (s) => this.remove(s));
+    const stream = new Stream(
+      sub.kind,
+      sub.userId,
+      sub.scope,
+      sub.token,
+      body,
+      reply.raw,
+      this.backlogBytes,
+      (s) => this.remove(s),
+    );
     reply.raw.on("close", () => stream.close());
     this.add(stream);
     reply

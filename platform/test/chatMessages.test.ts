@@ -12,6 +12,7 @@ import {
   signInAll,
   streamsClosedAfterEach,
   tinyPng,
+  uploadFile,
 } from "./helpers";
 
 let tp: TestPlatform;
@@ -87,18 +88,7 @@ function upload(
   where = { serverId, channelId },
   clientMessageId?: string,
 ) {
-  const form = new FormData();
-  if (clientMessageId) form.append("clientMessageId", clientMessageId);
-  form.append("file", new Blob([new Uint8Array(bytes)], { type }), name);
-  form.append("server_id", String(where.serverId));
-  form.append("channel_id", String(where.channelId));
-  form.append("sender_id", user.userId);
-  form.append("message_type", "FILE");
-  return fetch(`${url}/proxy/chat/api/chats/upload`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${user.token}` },
-    body: form,
-  });
+  return uploadFile(url, user, where, { name, bytes, type }, clientMessageId);
 }
 
 async function chatStream(user: TestUser, userId = user.userId): Promise<EventStreamReader> {

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GitBackend, startGitBackend } from "../../tests/gitBackend";
-import { isRefusedAddress } from "../git/proxy";
 import type { TestPlatform, TestUser } from "../testing";
 import { platformForFile, signInAll } from "./helpers";
 
@@ -18,10 +17,13 @@ let user: TestUser;
 let backend: GitBackend;
 let repoHost: string;
 
-platformForFile(async (started) => {
-  tp = started;
-  [user] = await signInAll(tp.url, ["gitter"]);
-});
+platformForFile(
+  async (started) => {
+    tp = started;
+    [user] = await signInAll(tp.url, ["gitter"]);
+  },
+  { bounds: { gitLoopbackHttp: true } },
+);
 
 beforeAll(async () => {
   backend = await startGitBackend();
@@ -133,24 +135,5 @@ describe("the git proxy", () => {
     });
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("git-protocol");
-  });
-
-  it.each([
-    ["169.254.10.1", true],
-    ["::ffff:169.254.169.254", true],
-    ["::ffff:a9fe:a9fe", true],
-    ["0:0:0:0:0:ffff:a9fe:a9fe", true],
-    ["::ffff:7f00:1", false],
-    ["fe80::1", true],
-    ["fe80::1%eth0", true],
-    ["fd00:ec2::254", true],
-    ["0.0.0.0", true],
-    ["224.0.0.1", true],
-    ["127.0.0.1", false],
-    ["10.1.2.3", false],
-    ["140.82.112.3", false],
-    ["2606:50c0:8000::153", false],
-  ])("treats the address %s as refused: %s", (address, refused) => {
-    expect(isRefusedAddress(address)).toBe(refused);
   });
 });

@@ -187,10 +187,13 @@ export function solidPng(width: number, height: number, [r, g, b]: readonly [num
  * One stand-in platform for the whole test file: started before its tests, handed to `ready` (which
  * keeps it and signs in the users the file needs), and closed after them.
  */
-export function platformForFile(ready: (tp: TestPlatform) => Promise<void> | void): void {
+export function platformForFile(
+  ready: (tp: TestPlatform) => Promise<void> | void,
+  options: Parameters<typeof startTestPlatform>[0] = {},
+): void {
   let started: TestPlatform | undefined;
   beforeAll(async () => {
-    started = await startTestPlatform();
+    started = await startTestPlatform(options);
     await ready(started);
   });
   afterAll(() => started?.close());
@@ -260,4 +263,26 @@ export function upgradeRequest(path: string, headers: Record<string, string> = {
   return `GET ${path} HTTP/1.1\r\n${Object.entries(lines)
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join("")}\r\n`;
+}
+
+/** A chat upload as the client sends it: one multipart POST with the file and its place. */
+export function uploadFile(
+  base: string,
+  user: TestUser,
+  where: { serverId: number; channelId: number },
+  file: { name: string; bytes: Buffer; type: string },
+  clientMessageId?: string,
+): Promise<Response> {
+  const form = new FormData();
+  if (clientMessageId) form.append("clientMessageId", clientMessageId);
+  form.append("file", new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
+  form.append("server_id", String(where.serverId));
+  form.append("channel_id", String(where.channelId));
+  form.append("sender_id", user.userId);
+  form.append("message_type", "FILE");
+  return fetch(`${base}/proxy/chat/api/chats/upload`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${user.token}` },
+    body: form,
+  });
 }

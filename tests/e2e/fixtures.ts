@@ -19,7 +19,8 @@ export const test = base.extend<object, OrvelWorkerFixtures>({
   platformUrl: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function needs from this pattern
     async ({}, use) => {
-      const platform = await startTestPlatform();
+      // the git tests serve their repositories from a local git server
+      const platform = await startTestPlatform({ bounds: { gitLoopbackHttp: true } });
       try {
         await use(platform.url);
       } finally {
