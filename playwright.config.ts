@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 
 function findChromium(): string | undefined {
@@ -17,11 +18,14 @@ export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.test.ts",
   fullyParallel: true,
-  workers: process.env.CI ? 6 : 4,
+  // Each test runs a platform and several browser contexts: about three CPUs apiece.
+  workers: Math.max(1, Math.floor(availableParallelism() / 3)),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? "line" : "list",
+  // Traces of failed tests end up here.
+  outputDir: "test-results",
   use: {
     headless: true,
     launchOptions: {
@@ -35,6 +39,6 @@ export default defineConfig({
         "--disable-sync",
       ],
     },
-    trace: "off",
+    trace: "retain-on-failure",
   },
 });

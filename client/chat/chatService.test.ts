@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api/apiClient";
+import { createFakeStreamFactory } from "../core/sse/fakeEventStream";
 import { type AppStore, createAppStore } from "../core/store/appStore";
 import type { AuthUser, ChatChannel } from "../core/store/types";
 import { ChatService, type ChatServiceDeps } from "./chatService";
+import { ChatSseService } from "./chatSseService";
 
 const kim: AuthUser = { userId: "kim", profileImageUrl: null };
 const lee: AuthUser = { userId: "lee", profileImageUrl: null };
@@ -132,6 +134,28 @@ describe("loadChannels", () => {
     expect(net.call).toHaveBeenCalledTimes(1);
     net.take("/server/5/").resolve(channels("a"));
     await expect(first).resolves.toHaveLength(1);
+  });
+
+  it("lets the chat stream wait for the load in flight until its list has landed", async () => {
+    const stream = new ChatSseService(createFakeStreamFactory());
+    const handedOver = vi.spyOn(stream, "setChannelLoader");
+    const own = new ChatService({ store, api: net.api as unknown as ChatServiceDeps["api"], stream });
+    own.lastServerId = 5;
+    const loader = handedOver.mock.calls[0][0];
+    await loader.settled(5);
+    const load = own.loadChannels(5);
+    let settled = false;
+    const waiting = loader.settled(5).then(() => {
+      settled = true;
+    });
+    await flush();
+    expect(settled).toBe(false);
+    net.take("/server/5/").resolve(channels("a"));
+    await waiting;
+    expect(store.getState().channel.chatList.map((c) => c.channelName)).toEqual(["a"]);
+    await load;
+    own.dispose();
+    stream.destroy();
   });
 
   it.each([

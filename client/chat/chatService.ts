@@ -109,6 +109,8 @@ export class ChatService {
   private lastUserId: string | null = null;
   private readonly memberTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly memberLoads = new Map<string, Promise<MentionMember[]>>();
+  /** The chat channel loads in flight, by their key. */
+  private readonly channelLoads = new Map<string, Promise<ChatChannel[]>>();
   private recentLoadsInFlight = 0;
   private streamUp = false;
 
@@ -127,7 +129,12 @@ export class ChatService {
     this.unsubscribeStream = this.stream.onConnectionChange((connected) => this.onStreamChange(connected));
     this.unsubscribeStore = this.store.subscribe((state) => this.followStore(state));
     this.stream.setMessageCache(this.messageCache);
-    this.stream.setChannelLoader((serverId) => this.loadChannels(serverId));
+    this.stream.setChannelLoader({
+      load: (serverId) => this.loadChannels(serverId),
+      settled: async (serverId) => {
+        await this.channelLoads.get(this.channelsKey(serverId, this.currentUserId()));
+      },
+    });
     this.lastUserId = this.currentUserId();
     this.unsubscribeUser = this.store.subscribe((state) => this.followUser(state.auth?.user?.userId ?? null));
   }
@@ -270,9 +277,24 @@ export class ChatService {
   /** Loads the server's chat channels; every successful load makes the first one current. */
   async loadChannels(serverId: Id): Promise<ChatChannel[]> {
     const userId = this.currentUserId();
-    const key = `channels_${serverId}_${userId}`;
+    const key = this.channelsKey(serverId, userId);
     if (this.loadingStates.has(key)) return [];
     this.loadingStates.add(key);
+    const load = this.fetchChannels(serverId, userId);
+    this.channelLoads.set(key, load);
+    try {
+      return await load;
+    } finally {
+      this.loadingStates.delete(key);
+      this.channelLoads.delete(key);
+    }
+  }
+
+  private channelsKey(serverId: Id, userId: string | null): string {
+    return `channels_${serverId}_${userId}`;
+  }
+
+  private async fetchChannels(serverId: Id, userId: string | null): Promise<ChatChannel[]> {
     try {
       const answer = await this.api.get(
         createApiUrl("CHAT", "CHANNELS", {
@@ -305,8 +327,6 @@ export class ChatService {
       if (errorText(error).includes("404")) this.state().actions.setChannelChatList([]);
       else this.notifications.error("채널 목록을 불러오는데 실패했습니다.");
       return [];
-    } finally {
-      this.loadingStates.delete(key);
     }
   }
 

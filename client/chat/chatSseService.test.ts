@@ -8,6 +8,8 @@ import { ChatSseService, MAX_PROCESSED_IDS, reconnectDelayFor } from "./chatSseS
 import type { MessageCache } from "./types";
 
 const loadChannels = vi.fn<(serverId: unknown) => Promise<ChatChannel[]>>();
+/** Settles when the load in flight ends; none is in flight unless a test says otherwise. */
+const loadSettled = vi.fn<(serverId: unknown) => Promise<void>>();
 
 const initial = useAppStore.getState();
 let factory: ReturnType<typeof createFakeStreamFactory>;
@@ -62,12 +64,13 @@ beforeEach(() => {
   service = new ChatSseService(factory);
   cache = new Map();
   service.setMessageCache(cache);
-  service.setChannelLoader((id) => loadChannels(id));
+  service.setChannelLoader({ load: (id) => loadChannels(id), settled: (id) => loadSettled(id) });
   appNotices = [];
   newMessages = [];
   window.addEventListener("app:notification", onAppNotice);
   window.addEventListener("chat:newMessage", onNewMessage);
   loadChannels.mockReset();
+  loadSettled.mockReset().mockResolvedValue(undefined);
 });
 
 afterEach(() => {
@@ -368,25 +371,42 @@ describe("the mention notice's click", () => {
     expect(useAppStore.getState().channel.currentId).toBe(21);
   });
 
-  it("waits for a channel load of the server switch that was still in flight", async () => {
-    select(7, 10);
+  /** The server switch's own load, in flight until `land` is called with its list. */
+  function switchLoadInFlight(): (list: ChatChannel[]) => void {
+    let settle!: () => void;
     loadChannels.mockResolvedValue([]);
-    const click = service.openMentionedChannel({ serverId: 8, channelId: 21 });
-    await vi.advanceTimersByTimeAsync(500);
-    // The switch's own load lands now and picks the first channel.
-    actions().setChannelChatList([chatChannel(20), chatChannel(21)]);
-    actions().setChannelCurrent(20, "text");
-    await vi.advanceTimersByTimeAsync(1);
+    loadSettled.mockReturnValue(new Promise((resolve) => (settle = resolve)));
+    return (list) => {
+      actions().setChannelChatList(list);
+      if (list[0]) actions().setChannelCurrent(list[0].channelId, "text");
+      settle();
+    };
+  }
+
+  it("waits for a channel load of the server switch that was still in flight, however long it takes", async () => {
+    select(7, 10);
+    const land = switchLoadInFlight();
+    let done = false;
+    const click = service.openMentionedChannel({ serverId: 8, channelId: 21 }).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(done).toBe(false);
+    expect(loadSettled).toHaveBeenCalledWith(8);
+    land([chatChannel(20), chatChannel(21)]);
     await click;
     expect(useAppStore.getState().channel.currentId).toBe(21);
   });
 
-  it("tells the user when the channel is gone", async () => {
-    select(8, 20);
-    loadChannels.mockResolvedValue([chatChannel(20)]);
+  it.each([
+    ["its reload", () => loadChannels.mockResolvedValue([chatChannel(20)])],
+    ["the switch's load in flight", () => switchLoadInFlight()([chatChannel(20)])],
+  ])("tells the user when the channel is gone from %s", async (_case, arrange) => {
+    select(7, 10);
+    arrange();
     const errors = vi.spyOn(notificationService, "error").mockReturnValue("id");
     const click = service.openMentionedChannel({ serverId: 8, channelId: 99 });
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(500);
     await click;
     expect(errors).toHaveBeenCalledWith("해당 채널을 찾을 수 없습니다.", { duration: 3000 });
   });

@@ -17,6 +17,14 @@ import type { MessageCache, WireRecord } from "./types";
 /** Opens the chat stream; tests hand in a fake. */
 export type ChatStreamFactory = EventStreamFactory;
 
+/** The chat service's loads of a server's chat channels, as the stream uses them. */
+export interface ChannelLoader {
+  /** Loads the server's chat channels; an empty list while a load of them is in flight. */
+  load(serverId: Id): Promise<ChatChannel[]>;
+  /** Settles once the load of the server's chat channels in flight, if any, has ended. */
+  settled(serverId: Id): Promise<void>;
+}
+
 export interface ChatConnectionState {
   isConnected: boolean;
   isConnecting: boolean;
@@ -30,7 +38,6 @@ type Timer = ReturnType<typeof setTimeout>;
 const CONNECT_TIMEOUT_MS = 10_000;
 const MENTION_NOTICE_MS = 8000;
 const MENTION_SWITCH_WAIT_MS = 500;
-const CHANNEL_WAIT_MS = 3000;
 /** Ids of applied messages kept for de-duplication; the oldest go first. */
 export const MAX_PROCESSED_IDS = 1000;
 
@@ -108,7 +115,7 @@ export class ChatSseService {
   messageCache: MessageCache | null = null;
   readonly connectionListeners = new Set<ConnectionListener>();
   /** Reloads a server's chat channels; the chat service hands it over at start. */
-  private channelLoader: ((serverId: Id) => Promise<ChatChannel[]>) | null = null;
+  private channelLoader: ChannelLoader | null = null;
 
   private userId: string | null = null;
   private connectTimer: Timer | null = null;
@@ -190,7 +197,7 @@ export class ChatSseService {
     this.messageCache = cache;
   }
 
-  setChannelLoader(loader: (serverId: Id) => Promise<ChatChannel[]>): void {
+  setChannelLoader(loader: ChannelLoader): void {
     this.channelLoader = loader;
   }
 
@@ -513,9 +520,15 @@ export class ChatSseService {
         open(known);
         return;
       }
-      const list = (await this.channelLoader?.(serverId)) ?? [];
-      const loaded =
-        list.find((c) => c.channelId === channelId) ?? (await this.waitForChannel(serverId, channelId));
+      const list = (await this.channelLoader?.load(serverId)) ?? [];
+      let loaded = list.find((c) => c.channelId === channelId);
+      if (!loaded) {
+        // The server switch's own load may still be in flight, and then the reload above came back
+        // empty: that load's list is the new one, so it is awaited, however long it takes.
+        await this.channelLoader?.settled(serverId);
+        const { server, channel } = useAppStore.getState();
+        if (server.currentId === serverId) loaded = channel.chatList.find((c) => c.channelId === channelId);
+      }
       if (loaded) {
         open(loaded);
         return;
@@ -526,38 +539,6 @@ export class ChatSseService {
       console.error("[ChatSseService] Opening the mentioned channel failed:", error);
       notificationService.error("채널로 이동하는 중 오류가 발생했습니다.", { duration: 3000 });
     }
-  }
-
-  /**
-   * A channel list load of the server's own switch may still be in flight, in which case the reload
-   * above came back empty: wait for that load to land in the store (and for its choice of the first
-   * channel to be made), then look again.
-   */
-  private waitForChannel(serverId: Id, channelId: Id): Promise<ChatChannel | undefined> {
-    const find = () => {
-      const { server, channel } = useAppStore.getState();
-      return server.currentId === serverId
-        ? channel.chatList.find((c) => c.channelId === channelId)
-        : undefined;
-    };
-    const now = find();
-    if (now) return Promise.resolve(now);
-    return new Promise((resolve) => {
-      const stop = useAppStore.subscribe(() => {
-        const found = find();
-        if (!found) return;
-        finish();
-        setTimeout(() => resolve(found), 0);
-      });
-      const timer = setTimeout(() => {
-        finish();
-        resolve(undefined);
-      }, CHANNEL_WAIT_MS);
-      const finish = () => {
-        stop();
-        clearTimeout(timer);
-      };
-    });
   }
 
   handleChannelCreate(event: WireRecord): void {
@@ -604,7 +585,7 @@ export class ChatSseService {
 
   private async reloadChannels(serverId: Id): Promise<void> {
     try {
-      await this.channelLoader?.(serverId);
+      await this.channelLoader?.load(serverId);
     } catch (error) {
       console.error("[ChatSseService] Reloading the chat channels failed:", error);
     }

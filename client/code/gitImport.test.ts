@@ -158,8 +158,10 @@ describe("git import through the platform's proxy", () => {
     await expect(
       services.projects.createCodeProject("over", "git", { url: backend.url("over.git"), branch: "main" }),
     ).rejects.toThrow("200개가 넘어가는");
-    await vi.waitFor(async () =>
-      expect(await services.api.loadProject("over", serverId)).toMatchObject({ notFound: true }),
+    // Each check is a round trip to the platform: the 1 s default is thin on a busy machine.
+    await vi.waitFor(
+      async () => expect(await services.api.loadProject("over", serverId)).toMatchObject({ notFound: true }),
+      { timeout: 20_000 },
     );
   });
 

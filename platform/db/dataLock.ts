@@ -1,18 +1,23 @@
 // One platform per data folder. SQLite would let a second one open the same database, and the two
-// would then fight over the write lock and each other's uploads; the lock file names its owner's
-// process id, and a lock whose owner is gone is taken over.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+// would then fight over the write lock and each other's uploads. The owner keeps a write
+// transaction open on a small lock database for its whole life: the operating system holds that
+// lock for the open file and drops it when the process ends, however it ends, so neither a zombie
+// nor a reused process id can keep a dead platform's lock. The owner's id sits beside it only for
+// the message a second platform gets.
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 
-export const DATA_LOCK_FILE = "platform.lock";
+export const DATA_LOCK_FILE = "platform-lock.db";
+export const DATA_LOCK_OWNER_FILE = "platform-lock.owner";
 
 export class DataFolderInUseError extends Error {
   constructor(
     readonly dataDir: string,
-    readonly ownerPid: number,
+    readonly ownerPid: number | null,
   ) {
     super(
-      `data folder ${dataDir} is already in use by another platform (process ${ownerPid}); ` +
+      `data folder ${dataDir} is already in use by another platform (process ${ownerPid ?? "unknown"}); ` +
         "stop it or name another folder",
     );
     this.name = "DataFolderInUseError";
@@ -21,19 +26,6 @@ export class DataFolderInUseError extends Error {
 
 export interface DataLock {
   release(): void;
-}
-
-/** Folders this process holds: a lock file with our own pid may still belong to a live platform here. */
-const heldHere = new Set<string>();
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 function ownerOf(path: string): number | null {
@@ -48,36 +40,33 @@ function ownerOf(path: string): number | null {
 /** Makes the folder when needed and takes its lock, or throws `DataFolderInUseError`. */
 export function lockDataFolder(dataDir: string): DataLock {
   const folder = resolve(dataDir);
-  const path = join(folder, DATA_LOCK_FILE);
-  if (heldHere.has(folder)) throw new DataFolderInUseError(dataDir, process.pid);
   mkdirSync(folder, { recursive: true });
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const fd = openSync(path, "wx");
-      try {
-        writeSync(fd, `${process.pid}\n`);
-      } finally {
-        closeSync(fd);
-      }
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      const owner = ownerOf(path);
-      const live = owner !== null && owner !== process.pid && isAlive(owner);
-      // A second try that finds a lock again lost a race with another starting platform.
-      if (live || attempt > 0) throw new DataFolderInUseError(dataDir, owner ?? 0);
-      // Stale: its owner ended without removing it.
-      rmSync(path, { force: true });
+  const ownerPath = join(folder, DATA_LOCK_OWNER_FILE);
+  // No waiting: a held lock is held for a platform's life.
+  const db = new BetterSqlite3(join(folder, DATA_LOCK_FILE), { timeout: 0 });
+  try {
+    db.exec("BEGIN IMMEDIATE");
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code === "SQLITE_BUSY") {
+      throw new DataFolderInUseError(dataDir, ownerOf(ownerPath));
     }
+    throw err;
   }
-  heldHere.add(folder);
+  // Written whole under another name and renamed, so a reader never sees half an id.
+  const partial = `${ownerPath}.${process.pid}`;
+  writeFileSync(partial, `${process.pid}\n`);
+  renameSync(partial, ownerPath);
   let released = false;
   return {
     release() {
       if (released) return;
       released = true;
-      heldHere.delete(folder);
-      if (ownerOf(path) === process.pid) rmSync(path, { force: true });
+      // The lock file itself stays: removing it would let a contender that has it open and one
+      // that makes it anew both win.
+      rmSync(ownerPath, { force: true });
+      db.exec("ROLLBACK");
+      db.close();
     },
   };
 }

@@ -1,13 +1,14 @@
-// Another process on the same data folder: a writer that holds SQLite's lock for a moment, and a
-// second platform that must not start at all.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+// Another process on the same data folder: a writer that holds SQLite's lock for a moment, a
+// second platform that must not start at all, and the lock of one that was killed.
+import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../db/database";
-import { DATA_LOCK_FILE } from "../db/dataLock";
+import { DATA_LOCK_OWNER_FILE } from "../db/dataLock";
 import { createTestServer, registerAndLogin, startTestPlatform, type TestPlatform } from "../testing";
 import { call } from "./helpers";
 
@@ -82,21 +83,132 @@ describe("the data folder's owner", () => {
     expect((await fetch(`${second.url}/health`)).status).toBe(200);
   });
 
-  it("refuses a folder whose lock names another live process", async () => {
+  it("refuses a folder that a platform in another process holds, naming that process", async () => {
     const dir = tempDir();
-    writeFileSync(join(dir, DATA_LOCK_FILE), `${process.ppid}\n`);
+    const platform = await platformProcess(dir);
     await expect(startTestPlatform({ dataDir: dir, voice: false })).rejects.toThrow(
-      `(process ${process.ppid})`,
+      `(process ${platform.pid})`,
     );
   });
 
   it.each([
-    ["a process that has ended", () => String(spawnSync(process.execPath, ["-e", ""]).pid)],
-    ["no process id", () => "garbage"],
-  ])("takes over a lock left by %s", async (_case, content) => {
+    [
+      "its old process id now names a live process",
+      true,
+      (dir: string) => {
+        // Ids come round again: the one in the folder now belongs to someone else.
+        writeFileSync(join(dir, DATA_LOCK_OWNER_FILE), `${process.ppid}\n`);
+      },
+    ],
+    ["it is a zombie", false, () => {}],
+  ])("restarts at once on a SIGKILLed platform's folder when %s", async (_case, reaped, after) => {
     const dir = tempDir();
-    writeFileSync(join(dir, DATA_LOCK_FILE), content());
-    await started(dir);
-    expect(readFileSync(join(dir, DATA_LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
+    const platform = await platformProcess(dir, reaped);
+    process.kill(platform.pid, "SIGKILL");
+    await platform.ended;
+    after(dir);
+    const tp = await started(dir);
+    expect((await fetch(`${tp.url}/health`)).status).toBe(200);
   });
 });
+
+describe("platforms starting together on one folder", () => {
+  it("leave exactly one winner, every time", async () => {
+    const contenders = await Promise.all(Array.from({ length: 6 }, () => contender()));
+    for (let trial = 0; trial < 20; trial++) {
+      const dir = tempDir();
+      const answers = await Promise.all(contenders.map((c) => c.ask(`take ${dir}`)));
+      const lost = answers.filter((a) => a === "lost DataFolderInUseError");
+      expect(
+        answers.filter((a) => a === "won"),
+        `trial ${trial}: ${answers}`,
+      ).toHaveLength(1);
+      expect(lost, `trial ${trial}: ${answers}`).toHaveLength(contenders.length - 1);
+      await Promise.all(contenders.map((c) => c.ask("release")));
+    }
+  });
+});
+
+const repoRoot = join(import.meta.dirname, "..", "..");
+
+/**
+ * A platform in a process of its own. Unreaped, it is started through `sh`, which then becomes
+ * `sleep`: the platform is its child and `sleep` never reaps it, so once killed it stays a zombie.
+ */
+async function platformProcess(dir: string, reaped = true): Promise<{ pid: number; ended: Promise<void> }> {
+  const cli = ["--import", "tsx", "platform/cli.ts", "--port", "0", "--data", dir];
+  const child = reaped
+    ? spawn(process.execPath, cli, { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] })
+    : spawn("sh", ["-c", '"$0" "$@" & echo "$!"; exec sleep 600', process.execPath, ...cli], {
+        cwd: repoRoot,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+  cleanup.push(() => child.kill("SIGKILL"));
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const pid = reaped ? child.pid! : Number((await lines.next()).value);
+  cleanup.push(() => {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  });
+  expect((await lines.next()).value).toMatch(/^ORVEL platform listening on /);
+  const ended = reaped ? once(child, "exit").then(() => undefined) : waitForZombie(pid);
+  return { pid, ended };
+}
+
+/** The state letter and the thread count of a process, null when there is none. */
+function processState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The state is the first field after the command's closing parenthesis; the thread count the 18th.
+    const fields = stat.slice(stat.lastIndexOf(") ") + 2).split(" ");
+    return `${fields[0]} ${fields[17]}`;
+  } catch {
+    return null;
+  }
+}
+
+async function waitForZombie(pid: number): Promise<void> {
+  // A leader shows "Z" while its other threads still end; the files go with the last of them.
+  await expect.poll(() => processState(pid), { timeout: 20_000 }).toBe("Z 1");
+  // The very case a process id probe takes for a live owner.
+  expect(() => process.kill(pid, 0)).not.toThrow();
+}
+
+/** A process that takes or lets go of a folder's lock when told on its input, answering each line. */
+async function contender(): Promise<{ ask(line: string): Promise<string> }> {
+  const script = `
+    const { lockDataFolder } = await import(${JSON.stringify(join(repoRoot, "platform/db/dataLock.ts"))});
+    const { createInterface } = await import("node:readline");
+    let lock = null;
+    process.stdout.write("ready\\n");
+    for await (const line of createInterface({ input: process.stdin })) {
+      if (line === "release") {
+        lock?.release();
+        lock = null;
+        process.stdout.write("released\\n");
+        continue;
+      }
+      try {
+        lock = lockDataFolder(line.slice("take ".length));
+        process.stdout.write("won\\n");
+      } catch (err) {
+        process.stdout.write("lost " + err.name + "\\n");
+      }
+    }`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: repoRoot,
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  cleanup.push(() => child.kill("SIGKILL"));
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  expect((await lines.next()).value).toBe("ready");
+  return {
+    async ask(line) {
+      child.stdin!.write(`${line}\n`);
+      return String((await lines.next()).value);
+    },
+  };
+}

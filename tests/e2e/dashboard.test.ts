@@ -13,7 +13,7 @@ import { sharedServer } from "../../platform/test/helpers";
 import { registerAndLogin, type TestUser } from "../../platform/testing";
 import { startStaticServer } from "../../scripts/static-server";
 import { expect, test } from "./fixtures";
-import { api, sidebar, signInToServer, uniqueId } from "./workspace";
+import { api, sidebar, signInToServer, stopTime, uniqueId } from "./workspace";
 
 const section = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 const row = (page: Page, name: string) => page.locator(".wbs-row", { hasText: name });
@@ -172,6 +172,8 @@ test("a card edit made while the platform is down stays queued, shows as unsaved
     const a = await openDashboard(browser, `${site.url}/`, alice, serverName);
     await a.getByRole("button", { name: "Todo 대시보드 열기" }).click();
     await expect(column(a, "To Do").locator(".task-card", { hasText: "회의록 정리" })).toBeVisible();
+    // The page's timers, the save's retries among them, run on a clock the test can move.
+    await a.clock.install();
 
     await platform.close();
     const shown = card(a, "회의록 정리");
@@ -182,7 +184,12 @@ test("a card edit made while the platform is down stays queued, shows as unsaved
     await expect(card(a, "회의록 정리 완료")).toBeVisible();
     await expect(board(a).getByText("저장되지 않은 변경사항")).toBeVisible();
 
+    // No retry runs while the platform starts again; once it listens, the next one is due at once.
+    await stopTime(a);
     platform = await createPlatform({ dataDir, port, host: "127.0.0.1" });
+    await a.clock.resume();
+    // The longest wait between retries is 30 s.
+    await a.clock.fastForward(30_000);
     await expect(board(a).getByText("저장되지 않은 변경사항")).toHaveCount(0, { timeout: 20_000 });
     const data = await api(platformUrl, alice, "POST", "/proxy/dashboard/api/dashboard/channel_data", {
       serverId,

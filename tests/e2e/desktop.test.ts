@@ -52,6 +52,8 @@ test.describe("desktop host", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  const SHOWN = "progress message: ";
+
   const windowTitled = async (title: string): Promise<ShellWindow> => {
     let found: ShellWindow | undefined;
     await expect
@@ -69,6 +71,19 @@ test.describe("desktop host", () => {
     const progress = await windowTitled(PROGRESS_TITLE);
     await progress.ready;
     const progressPage = host.shell.pageOf(progress)!;
+    // The window closes itself a second after both windows are up: what it showed is noted as it
+    // happens, to be checked once it is gone.
+    const shown: string[] = [];
+    progressPage.on("console", (line) => {
+      if (line.text().startsWith(SHOWN)) shown.push(line.text().slice(SHOWN.length));
+    });
+    await progressPage.evaluate((prefix) => {
+      const message = document.querySelector("#message");
+      const note = () => console.log(prefix + message?.textContent);
+      if (message)
+        new MutationObserver(note).observe(message, { childList: true, characterData: true, subtree: true });
+      note();
+    }, SHOWN);
     await expect(progressPage).toHaveTitle(PROGRESS_TITLE);
     await expect(progressPage.locator("h1")).toHaveText("초기 환경 설치");
     await progressPage.screenshot({ path: test.info().outputPath("progress-window.png") });
@@ -88,9 +103,9 @@ test.describe("desktop host", () => {
     });
     expect(icon).toEqual({ type: "image/png", signature: [0x50, 0x4e, 0x47] });
 
-    // the progress window shows the end of the installation and goes away on its own
-    await expect(progressPage.locator("#message")).toHaveText("설치 완료!");
+    // the progress window showed the end of the installation and went away on its own
     await expect.poll(() => host.shell.getAllWindows().map((w) => w.title)).toEqual(["ORVEL"]);
+    expect(shown.at(-1)).toBe("설치 완료!");
     expect(existsSync(host.installer.executablePath)).toBe(true);
 
     const workspace = join(dir, "project");

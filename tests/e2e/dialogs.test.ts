@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { createServer, type ViteDevServer } from "vite";
+import { stopTime } from "./workspace";
 
 const harnessRoot = fileURLToPath(new URL("./harness", import.meta.url));
 const repoRoot = path.resolve(harnessRoot, "../../..");
@@ -283,7 +284,11 @@ test.describe("modal frame", () => {
 });
 
 test("a plain toast appears at the top right with its kind's icon", async ({ page }) => {
+  // A toast goes after 4 s: time stands still until every check is done, moved on only the moment
+  // that the toaster takes to put the toast up.
+  await stopTime(page);
   await open(page, "show toast");
+  await page.clock.runFor(100);
   const toast = page.locator("[data-sonner-toast]");
   await expect(toast).toContainText("저장했습니다");
   await expect(toast).toHaveAttribute("data-type", "success");

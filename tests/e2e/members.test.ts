@@ -5,6 +5,7 @@ import { deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../../platform/testing";
 import { expect, test } from "./fixtures";
+import { stopTime } from "./workspace";
 
 function crc32(bytes: Buffer): number {
   let crc = ~0;
@@ -148,9 +149,13 @@ test.describe("members dialog", () => {
 
     const code = (await dialog.getByTestId("invite-code").textContent()) ?? "";
     expect(code).toMatch(/\S{4,}/);
+    await stopTime(a.page);
     await dialog.getByTitle("클릭하여 복사").last().click();
     await expect(dialog.getByRole("button", { name: "복사됨!" })).toBeVisible();
     expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    // The label is back after its 2 s.
+    await a.page.clock.runFor(2000);
+    await a.page.clock.resume();
     await expect(dialog.getByRole("button", { name: "📋" })).toBeVisible();
     await closeMembers(a.page);
 

@@ -3,6 +3,7 @@
 import type { Page } from "@playwright/test";
 import { registerAndLogin } from "../../platform/testing";
 import { expect, test } from "./fixtures";
+import { stopTime } from "./workspace";
 
 let counter = 0;
 function uniqueId(prefix: string): string {
@@ -123,9 +124,12 @@ test("two members follow each other's servers live; sign-in survives a reload; a
     await field(a, "사용자 이름").fill("Alice");
     await field(a, "비밀번호").fill(password);
     await field(a, "비밀번호 확인").fill(password);
+    await stopTime(a);
     await a.getByRole("button", { name: "회원가입", exact: true }).click();
     await expect(a.getByText("회원가입 성공! 로그인 해주세요.")).toBeVisible();
-    // Back on the sign-in form after a moment, with the new id and password filled in.
+    // Back on the sign-in form after a moment (1.5 s), with the new id and password filled in.
+    await a.clock.runFor(1500);
+    await a.clock.resume();
     await expect(a.getByRole("heading", { name: "ORVEL 로그인" })).toBeVisible();
     await expect(field(a, "사용자 ID")).toHaveValue(aId);
     const answer = a.waitForResponse((r) => r.url().endsWith("/users/login"));

@@ -39,6 +39,15 @@ export const sidebar = (page: Page) => page.getByRole("complementary", { name: "
 /** The title of what the main content shows. */
 export const heading = (page: Page) => page.getByRole("main").locator(".main-content-header h2");
 
+/**
+ * Stops time in the page's browser context, so that a text the page shows only for a while stays
+ * until the test moves time on (`page.clock.runFor`) or lets it run again (`page.clock.resume`).
+ */
+export async function stopTime(page: Page): Promise<void> {
+  // A moment ahead: the page's clock starts at the page's own present and never goes back.
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 /** Signs in through the form on the page and selects the server on the rail. */
 export async function signIn(page: Page, user: TestUser, serverName: string): Promise<void> {
   await page.getByRole("textbox", { name: "사용자 ID", exact: true }).fill(user.userId);
