@@ -33,10 +33,11 @@ function scrollTo(top: number) {
   });
 }
 
-/** jsdom lays nothing out: the box gets a view's height, each drawn item a fixed one. */
-function withLayout() {
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
-    return this.dataset.testid === "box" ? VIEW_PX : 0;
+/** jsdom lays nothing out: the page and the box get a view's height, each drawn item a fixed one. */
+function withLayout(boxPx = VIEW_PX) {
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    if (this === document.documentElement) return 2 * VIEW_PX;
+    return this instanceof HTMLElement && this.dataset.testid === "box" ? boxPx : 0;
   });
   vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
     return this.dataset.index === undefined ? 0 : ITEM_PX;
@@ -66,7 +67,7 @@ afterEach(() => {
 });
 
 describe("a windowed list with layout", () => {
-  beforeEach(withLayout);
+  beforeEach(() => withLayout());
 
   it("draws only the items around the view, and those of wherever it scrolls to", () => {
     render(<List count={1000} />);
@@ -97,6 +98,14 @@ describe("a windowed list with layout", () => {
     const item = screen.getByText("항목 12").parentElement as HTMLElement;
     expect(item.style.top).toBe(`${12 * ITEM_PX}px`);
     expect(item.style.transform).toBe("");
+  });
+});
+
+describe("a windowed list whose box has no height yet", () => {
+  it("draws nothing while hidden, not every item", () => {
+    withLayout(0);
+    render(<List count={100} />);
+    expect(drawn()).toEqual([]);
   });
 });
 

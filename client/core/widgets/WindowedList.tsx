@@ -131,7 +131,9 @@ export function WindowedList({
   useLayoutEffect(() => {
     const list = listRef.current;
     const scroller = scrollerRef.current;
-    if (!list || !scroller || scroller.clientHeight === 0) {
+    // A page without layout (as in jsdom) has no height at all; a box that is merely hidden for now
+    // (a folded pane) has, and its list waits in its window until the box is shown.
+    if (!list || !scroller || document.documentElement.clientHeight === 0) {
       setPlacement({ kind: "flow" });
       return;
     }
@@ -148,6 +150,7 @@ export function WindowedList({
     };
     place();
     const observer = new ResizeObserver(place);
+    observer.observe(scroller);
     for (const child of scroller.children) observer.observe(child);
     return () => observer.disconnect();
   }, []);
