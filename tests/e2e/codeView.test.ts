@@ -315,3 +315,20 @@ test("leaving the code view lets it go: opening it again and again keeps no clos
   // A closed view that stayed reachable would keep its whole tree, panes and terminal: hundreds of nodes.
   expect(await liveNodes(a)).toBeLessThan(first + 50);
 });
+
+test("in a tree longer than its pane, End moves the focus to the last file and shows it; Home goes back", async ({
+  browser,
+  appUrl,
+  platformUrl,
+}) => {
+  const names = Array.from({ length: 150 }, (_, i) => `many/f${String(i).padStart(3, "0")}.txt`);
+  const p = await project(platformUrl, Object.fromEntries(names.map((name) => [name, ""])), "비오");
+  const a = await openProject(browser, appUrl, p.owner, p);
+  await row(a, "/many/f000.txt").click();
+  await a.keyboard.press("End");
+  await expect(row(a, "/many/f149.txt")).toBeInViewport();
+  await expect(row(a, "/many/f149.txt")).toBeFocused();
+  await a.keyboard.press("Home");
+  await expect(row(a, "/many")).toBeInViewport();
+  await expect(row(a, "/many")).toBeFocused();
+});
