@@ -82,6 +82,8 @@ export function WBSSectionPanel({
       return next;
     });
   }, []);
+  // A new key function would have the list re-anchor its rows on every draw of the panel.
+  const rowKey = useCallback((index: number) => rows[index].row_id, [rows]);
   const held = useMemo(
     () => rows.flatMap((row, index) => (heldRows.has(row.row_id) ? [index] : [])),
     [rows, heldRows],
@@ -210,7 +212,7 @@ export function WBSSectionPanel({
         <div className="wbs-rows">
           <WindowedList
             count={rows.length}
-            getKey={(index) => rows[index].row_id}
+            getKey={rowKey}
             estimateSize={ROW_ESTIMATE_PX}
             gap={ROW_GAP_PX}
             held={held}

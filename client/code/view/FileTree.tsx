@@ -12,7 +12,7 @@ import {
 } from "@headless-tree/core";
 import { useTree } from "@headless-tree/react";
 import { FilePlus, Pencil, Trash2 } from "lucide-react";
-import { type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { WindowedList, type WindowedListHandle } from "../../core/widgets/WindowedList";
 import { FileIcon, FolderIcon } from "../icons";
 import { ContextMenu, type MenuEntry } from "./ContextMenu";
@@ -178,6 +178,8 @@ export function FileTree(props: FileTreeProps) {
   );
 
   const items = tree.getItems();
+  // A new key function would have the list re-anchor its rows on every draw of the tree.
+  const itemKey = useCallback((index: number) => items[index].getId(), [items]);
   // The focused row keeps the keyboard's focus, the renamed and the creating rows their fields.
   const held = items.flatMap((item, index) =>
     item.isFocused() || item.isRenaming() || item.getId() === creatingParentId ? [index] : [],
@@ -233,7 +235,7 @@ export function FileTree(props: FileTreeProps) {
       <WindowedList
         ref={list}
         count={items.length}
-        getKey={(index) => items[index].getId()}
+        getKey={itemKey}
         estimateSize={ROW_PX}
         overscan={10}
         held={heldRows}
