@@ -134,6 +134,21 @@ export function recordFigure(options: { name: string; samples: number[] }): Stat
   return stats;
 }
 
+/** Records a count (nodes, bytes, heap) against the bound it should stay at or below, and prints it. */
+export function recordCount(options: { name: string; value: number; bound: number; unit: string }): void {
+  const { name, value, bound, unit } = options;
+  // A count is not a time: the record keeps its own unit.
+  figures.push({
+    bench: currentBench,
+    name,
+    unit,
+    value,
+    bound,
+    meetsGoal: value <= bound,
+  } as unknown as FigureRecord);
+  say(`${name}: ${Number(value.toFixed(1))} ${unit} (bound ${Number(bound.toFixed(1))} ${unit})`);
+}
+
 function statsOf(samples: number[]): Stats {
   if (samples.length === 0) throw new Error("no samples");
   return { median: median(samples), p95: percentile(samples, 95), samples: samples.length };

@@ -1,15 +1,20 @@
 // The code view against the local stand-in: a keystroke in A's editor to the frame in which B's editor
-// shows it, beside a bare Yjs update between the same two pages through the same room; and opening a project
-// of 500 files to its tree drawn, with the page's heap once it is open.
+// shows it, pair by pair beside a bare Yjs update between the same two pages through the same room to
+// B's next frame; and opening a project of 500 files again and again to its tree drawn, with the page's
+// DOM nodes and heap after each open.
 
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
-import { fillSignIn, fmtMs, heapMiB, median, percentile, uniqueId, withBuiltApp } from "./_util";
+import { fillSignIn, heapMiB, pairedRuns, recordCount, recordFigure, uniqueId, withBuiltApp } from "./_util";
 
 const KEYSTROKES = 100;
+const WARM_UP = 5;
 const TREE_FILES = 500;
-const OPEN_RUNS = 5;
+const OPEN_RUNS = 7;
+const NODE_BOUND = 3000;
+/** Repeated opens should leave the page where the first left it, within a tenth. */
+const FLAT = 1.1;
 
 interface Project {
   serverName: string;
@@ -133,13 +138,8 @@ function bareJoin(url: string, room: string, token: string): string {
   })`;
 }
 
-/** A's page inserts one character into a shared text; B's page notes its arrival and the next frame. */
-async function bareUpdates(
-  a: Page,
-  b: Page,
-  url: string,
-  p: Project,
-): Promise<{ arrived: number[]; frame: number[] }> {
+/** Both pages join the room with bare documents; each sample is one character A's inserts, to B's next frame. */
+async function bareUpdater(a: Page, b: Page, url: string, p: Project): Promise<() => Promise<number>> {
   const script = await bareYjsScript();
   const room = `${p.name}/${p.serverId}`;
   for (const [page, user] of [
@@ -149,13 +149,10 @@ async function bareUpdates(
     await page.addScriptTag({ content: script });
     await page.evaluate(bareJoin(url, room, user.token));
   }
-  const arrived: number[] = [];
-  const frame: number[] = [];
-  for (let i = 0; i < KEYSTROKES; i++) {
+  return async () => {
     await b.evaluate(`(() => {
       window.__arrived = new Promise((ok) => window.__bareDoc.once("update", () => {
-        const at = ${now};
-        requestAnimationFrame(() => ok([at, ${now}]));
+        requestAnimationFrame(() => ok(${now}));
       }));
     })()`);
     const sent = (await a.evaluate(`(() => {
@@ -164,15 +161,9 @@ async function bareUpdates(
       text.insert(text.length, "x");
       return at;
     })()`)) as number;
-    const [at, next] = (await b.evaluate("window.__arrived")) as [number, number];
-    arrived.push(at - sent);
-    frame.push(next - sent);
-  }
-  for (const page of [a, b]) await page.evaluate("window.__bareProvider.destroy()");
-  return { arrived, frame };
+    return ((await b.evaluate("window.__arrived")) as number) - sent;
+  };
 }
-
-const stats = (values: number[]) => `p50 ${fmtMs(median(values))}, p95 ${fmtMs(percentile(values, 95))}`;
 
 async function keystrokeBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
   const p = await project(platformUrl, 2, { "typed.txt": "", "bare.txt": "" });
@@ -181,26 +172,24 @@ async function keystrokeBench(browser: Browser, appUrl: string, platformUrl: str
   for (const page of [a, b]) await openFile(page, "/typed.txt");
   await a.evaluate(RECORD_KEYS);
   await a.locator('.code-editor-host[data-path="/typed.txt"] .view-lines').click();
-  const changed: number[] = [];
-  const after: number[] = [];
-  for (let i = 0; i < KEYSTROKES; i++) {
+  const bare = await bareUpdater(a, b, `${platformUrl.replace(/^http/, "ws")}/collaboration`, p);
+  let keys = 0;
+  // B's editor changes its lines while it builds the frame that shows them: that is its drawing frame.
+  const keystroke = async () => {
     await b.evaluate(armDrawn("/typed.txt"));
     await a.keyboard.press("x");
-    const [at, next] = (await b.evaluate("window.__drawn")) as [number, number];
-    const keyAt = (await a.evaluate(`window.__keyAt[${i}]`)) as number;
-    changed.push(at - keyAt);
-    after.push(next - keyAt);
-  }
-  const bare = await bareUpdates(a, b, `${platformUrl.replace(/^http/, "ws")}/collaboration`, p);
-  console.log(
-    `keystroke in A to B's editor drawn (lines changed in B's frame): ${stats(changed)}; to the frame after: ${stats(after)} (${KEYSTROKES} keys)`,
-  );
-  console.log(
-    `bare Yjs update between the same pages through the same room: arrival ${stats(bare.arrived)}; next frame ${stats(bare.frame)}`,
-  );
-  console.log(
-    `editor over bare, p50 of the drawing frame: ${(median(changed) / median(bare.frame)).toFixed(2)}x (target at most 2x)`,
-  );
+    const [at] = (await b.evaluate("window.__drawn")) as [number, number];
+    return at - ((await a.evaluate(`window.__keyAt[${keys++}]`)) as number);
+  };
+  await pairedRuns({
+    name: "keystroke in A to the frame drawing it in B's editor",
+    measured: ["keystroke in A → B's editor drawn", keystroke],
+    baseline: ["bare Yjs update, same pages and room → B's next frame", bare],
+    rounds: KEYSTROKES,
+    warmup: WARM_UP,
+    goal: 1.5,
+  });
+  for (const page of [a, b]) await page.evaluate("window.__bareProvider.destroy()");
   await a.context().close();
   await b.context().close();
 }
@@ -219,21 +208,22 @@ async function treeBench(browser: Browser, appUrl: string, platformUrl: string):
     .click();
   const sidebar = page.getByRole("complementary", { name: "채널 목록" });
   await page.locator(".main-content-header h2", { hasText: "일반" }).waitFor();
-  const rows = TREE_FILES + 20 + 20 * 3;
   const firstDrawn: number[] = [];
-  const allDrawn: number[] = [];
+  const expanded: number[] = [];
+  const after: Array<{ heap: number; nodes: number }> = [];
   for (let run = 0; run < OPEN_RUNS; run++) {
     // Away and back, so each run joins the room anew.
     await sidebar.getByRole("list", { name: "채팅 채널" }).getByRole("button").first().click();
     await page.locator(".code-view").waitFor({ state: "detached" });
+    // The expand-all 100 ms after the files arrive shows the first package's files.
     const result = page.evaluate(`new Promise((ok) => {
       let clicked = 0;
       let first = 0;
       document.addEventListener("click", () => { clicked = performance.now(); }, { capture: true, once: true });
       const check = () => {
-        const count = document.querySelectorAll(".code-tree-row[data-path]").length;
-        if (clicked && !first && count > 0) first = performance.now() - clicked;
-        if (clicked && count >= ${rows}) ok([first, performance.now() - clicked]);
+        const rows = document.querySelectorAll(".code-tree-row[data-path]").length;
+        if (clicked && !first && rows > 0) first = performance.now() - clicked;
+        if (clicked && document.querySelector('.code-tree-row[data-path="/pkg0/sub0/file0.ts"]')) ok([first, performance.now() - clicked]);
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
@@ -241,13 +231,33 @@ async function treeBench(browser: Browser, appUrl: string, platformUrl: string):
     await sidebar.getByRole("button", { name: p.name, exact: true }).click();
     const [first, all] = await result;
     firstDrawn.push(first);
-    allDrawn.push(all);
+    expanded.push(all);
+    after.push(await heapMiB(page));
   }
-  const heap = await heapMiB(page);
-  console.log(
-    `open a project of ${TREE_FILES} files: first rows drawn median ${fmtMs(median(firstDrawn))}, all ${rows} rows (after the expand-all at 100 ms) median ${fmtMs(median(allDrawn))} over ${OPEN_RUNS} opens`,
-  );
-  console.log(`page with the project open: JS heap ${heap.heap.toFixed(1)} MiB, DOM nodes ${heap.nodes}`);
+  recordFigure({
+    name: `open a project of ${TREE_FILES} files to its first rows drawn`,
+    samples: firstDrawn,
+  });
+  recordFigure({ name: "to the tree expanded (100 ms after the files arrive)", samples: expanded });
+  const [first, last] = [after[0], after[OPEN_RUNS - 1]];
+  recordCount({
+    name: `page DOM nodes after ${OPEN_RUNS} opens`,
+    value: last.nodes,
+    bound: NODE_BOUND,
+    unit: "nodes",
+  });
+  recordCount({
+    name: `page DOM nodes after ${OPEN_RUNS} opens against the first`,
+    value: last.nodes,
+    bound: first.nodes * FLAT,
+    unit: "nodes",
+  });
+  recordCount({
+    name: `page JS heap after ${OPEN_RUNS} opens against the first`,
+    value: last.heap,
+    bound: first.heap * FLAT,
+    unit: "MiB",
+  });
   await page.context().close();
 }
 

@@ -1,16 +1,33 @@
 // The todo dashboard against the local stand-in: the time from A letting go of a task's progress key
-// (the slider saves on release) to the new value drawn in B's WBS, beside a bare task update plus stream delivery from the
-// same pages; and for a WBS of 50 sections and 1,000 tasks the time to draw the view, the page's heap
-// and the Excel download.
+// (the slider saves on release) to the new value drawn in B's WBS, pair by pair beside a bare task
+// update whose stream delivery B's page writes into its DOM; the first draw of a WBS of 50 sections
+// and 1,000 tasks beside one of 50 tasks in as many sections, with the page's DOM nodes and heap over
+// repeated opens; and the Excel download.
 import type { Browser, Page } from "playwright-core";
 import { createTestServer, joinTestServer, registerAndLogin, type TestUser } from "../platform/testing";
-import { fillSignIn, fmtMs, median, openPageStream, percentile, uniqueId, withBuiltApp } from "./_util";
+import {
+  fillSignIn,
+  fmtMs,
+  heapMiB,
+  median,
+  openPageStream,
+  pairedRuns,
+  recordCount,
+  recordFigure,
+  uniqueId,
+  withBuiltApp,
+} from "./_util";
 
 const CHANGES = 60;
 const WARM_UP = 5;
 const SECTIONS = 50;
 const TASKS = 1000;
-const OPEN_RUNS = 5;
+const SMALL_TASKS = 50;
+const OPEN_PAIRS = 7;
+const OPENS = 7;
+const NODE_BOUND = 5000;
+/** Repeated opens should leave the page where the first left it, within a tenth. */
+const FLAT = 1.1;
 
 // biome-ignore lint/suspicious/noExplicitAny: the bench reads any field of an answer
 async function api(platformUrl: string, user: TestUser, path: string, body: unknown): Promise<any> {
@@ -72,14 +89,26 @@ async function seedWbs(
   return rows;
 }
 
-async function openDashboard(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<void> {
+async function signIn(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<void> {
   await fillSignIn(page, appUrl, user);
   await page.getByRole("button", { name: "로그인", exact: true }).click();
+  await selectServer(page, serverName);
+}
+
+async function selectServer(page: Page, serverName: string): Promise<void> {
   await page
     .getByRole("navigation", { name: "서버 목록" })
     .getByRole("button", { name: serverName, exact: true })
     .click();
-  await page.getByRole("list", { name: "Todo 대시보드" }).getByRole("button", { name: "대시보드" }).click();
+  await page.locator(".main-content-header h2", { hasText: "일반" }).waitFor();
+}
+
+const dashboardButton = (page: Page) =>
+  page.getByRole("list", { name: "Todo 대시보드" }).getByRole("button", { name: "대시보드" });
+
+async function openDashboard(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<void> {
+  await signIn(page, appUrl, user, serverName);
+  await dashboardButton(page).click();
   await page.getByRole("heading", { name: "📅 Work Breakdown Structure" }).waitFor();
 }
 
@@ -99,36 +128,36 @@ function whenShown(page: Page, rowId: number, value: number): Promise<number> {
   })`) as Promise<number>;
 }
 
-async function keyToDrawn(a: Page, b: Page, rowId: number): Promise<number[]> {
+/** One step of A's slider by key, from the key's release to the value drawn in B's WBS. */
+async function keyToDrawn(a: Page, b: Page, rowId: number, value: number): Promise<number> {
   const slider = a.locator(`[data-testid="wbs-row-${rowId}"] input[type="range"]`);
-  const times: number[] = [];
-  for (let i = 1; i <= CHANGES; i++) {
-    const shown = whenShown(b, rowId, i);
-    await slider.focus();
-    await a.evaluate(`(() => {
-      const el = document.querySelector('[data-testid="wbs-row-${rowId}"] input[type="range"]');
-      el.addEventListener("keyup", () => { window.__keyAt = performance.timeOrigin + performance.now(); }, { once: true, capture: true });
-    })()`);
-    await slider.press("ArrowRight");
-    const end = await shown;
-    const start = (await a.evaluate("window.__keyAt")) as number;
-    if (i > WARM_UP) times.push(end - start);
-    await a.waitForFunction(
-      `!document.querySelector('[data-testid="wbs-row-${rowId}"] input[type="range"]').disabled`,
-    );
-  }
-  return times;
+  const shown = whenShown(b, rowId, value);
+  await slider.focus();
+  await a.evaluate(`(() => {
+    const el = document.querySelector('[data-testid="wbs-row-${rowId}"] input[type="range"]');
+    el.addEventListener("keyup", () => { window.__keyAt = performance.timeOrigin + performance.now(); }, { once: true, capture: true });
+  })()`);
+  await slider.press("ArrowRight");
+  const end = await shown;
+  const start = (await a.evaluate("window.__keyAt")) as number;
+  await a.waitForFunction(
+    `!document.querySelector('[data-testid="wbs-row-${rowId}"] input[type="range"]').disabled`,
+  );
+  return end - start;
 }
 
-/** A bare task update from A's page and its delivery on a dashboard stream that B's page reads itself. */
-async function bareRoundTrips(
+/**
+ * A bare task update from A's page, delivered on a dashboard stream that B's page reads itself and
+ * writes into its DOM: it ends where the product's path ends, at the value in B's page.
+ */
+async function bareUpdater(
   a: Page,
   b: Page,
   platformUrl: string,
   from: TestUser,
   to: TestUser,
   row: { row_id: number; section_id: number },
-): Promise<number[]> {
+): Promise<() => Promise<number>> {
   await openPageStream(
     b,
     `${platformUrl}/proxy/sse-dashboard/sse/user/${to.userId}`,
@@ -136,12 +165,23 @@ async function bareRoundTrips(
     "UPDATE_ROW",
     "data.data.task_name",
   );
-  const times: number[] = [];
-  for (let i = 0; i < CHANGES; i++) {
-    const name = `맨 요청 ${i}`;
-    const arrived = b.evaluate(`new Promise((ok) => {
+  await b.evaluate(`(() => {
+    const out = document.createElement("output");
+    out.id = "bench-bare";
+    document.body.append(out);
+  })()`);
+  let sent = 0;
+  return async () => {
+    const name = `맨 요청 ${++sent}`;
+    const written = b.evaluate(`new Promise((ok) => {
       const c = ${JSON.stringify(name)};
-      if (window.__arrivals.has(c)) ok(window.__arrivals.get(c)); else window.__waiters.set(c, ok);
+      const out = document.getElementById("bench-bare");
+      const observer = new MutationObserver(() => {
+        if (out.textContent === c) { observer.disconnect(); ok(performance.timeOrigin + performance.now()); }
+      });
+      observer.observe(out, { childList: true, characterData: true, subtree: true });
+      const write = () => { out.textContent = c; };
+      if (window.__arrivals.has(c)) write(); else window.__waiters.set(c, write);
     })`) as Promise<number>;
     const start = (await a.evaluate(`(async () => {
       const start = performance.timeOrigin + performance.now();
@@ -152,10 +192,8 @@ async function bareRoundTrips(
       });
       return start;
     })()`)) as number;
-    const end = await arrived;
-    if (i >= WARM_UP) times.push(end - start);
-  }
-  return times;
+    return (await written) - start;
+  };
 }
 
 async function liveChangeBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
@@ -163,7 +201,8 @@ async function liveChangeBench(browser: Browser, appUrl: string, platformUrl: st
   const bob = await registerAndLogin(platformUrl, uniqueId("bob"), { userName: "Bob" });
   const where = await createTestServer(platformUrl, alice, "벤치 WBS");
   await joinTestServer(platformUrl, alice, bob, where.serverId);
-  const [row] = await seedWbs(platformUrl, alice, where, 1, 1);
+  // The bare updates go to a row of their own, so they never move the measured slider.
+  const [row, bareRow] = await seedWbs(platformUrl, alice, where, 1, 2);
   await api(platformUrl, alice, "row/update", {
     rowId: row.row_id,
     sectionId: row.section_id,
@@ -177,76 +216,108 @@ async function liveChangeBench(browser: Browser, appUrl: string, platformUrl: st
   await b.locator(`[data-testid="wbs-row-${row.row_id}"]`).waitFor();
   await a.locator(`[data-testid="wbs-row-${row.row_id}"]`).waitFor();
 
-  const ui = await keyToDrawn(a, b, row.row_id);
-  const bare = await bareRoundTrips(a, b, platformUrl, alice, bob, row);
-  const line = (what: string, times: number[]) =>
-    console.log(
-      `${what}: median ${fmtMs(median(times))}, p95 ${fmtMs(percentile(times, 95))} over ${times.length}`,
-    );
-  line("progress key released in A to the value drawn in B's WBS", ui);
-  line("bare task update and stream delivery, page to page", bare);
-  console.log(
-    `p50 ratio to the bare round trip: ${(median(ui) / median(bare)).toFixed(2)}x (goal at most 2)`,
-  );
+  const bare = await bareUpdater(a, b, platformUrl, alice, bob, bareRow);
+  let value = 0;
+  await pairedRuns({
+    name: "progress key released in A to the value drawn in B's WBS",
+    measured: ["key released in A → drawn in B's WBS", () => keyToDrawn(a, b, row.row_id, ++value)],
+    baseline: ["bare task update and stream, written in B's page", bare],
+    rounds: CHANGES,
+    warmup: WARM_UP,
+    goal: 2,
+  });
   await a.context().close();
   await b.context().close();
 }
 
-async function heapMiB(page: Page): Promise<{ heap: number; nodes: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("Performance.enable");
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  await cdp.detach();
-  return { heap: value("JSHeapUsedSize") / 1024 / 1024, nodes: value("Nodes") };
+/** Milliseconds from the click on the dashboard to the frame after its first task row is drawn. */
+async function timeFirstDraw(page: Page): Promise<number> {
+  const timed = page.evaluate(`new Promise((ok) => {
+    const button = [...document.querySelectorAll('[aria-label="Todo 대시보드"] .channel-item-button')][0];
+    button.addEventListener("click", () => {
+      const start = performance.now();
+      const check = () => {
+        if (document.querySelector('.wbs-row')) requestAnimationFrame(() => ok(performance.now() - start));
+        else requestAnimationFrame(check);
+      };
+      check();
+    }, { once: true, capture: true });
+  })`) as Promise<number>;
+  await dashboardButton(page).click();
+  return timed;
 }
 
 async function largeWbsBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
   const owner = await registerAndLogin(platformUrl, uniqueId("planner"), { userName: "Planner" });
-  const where = await createTestServer(platformUrl, owner, "벤치 대형 WBS");
+  const large = await createTestServer(platformUrl, owner, "벤치 대형 WBS");
+  const small = await createTestServer(platformUrl, owner, "벤치 소형 WBS");
   const seedStart = performance.now();
-  await seedWbs(platformUrl, owner, where, SECTIONS, TASKS);
-  console.log(`seeded ${SECTIONS} sections and ${TASKS} tasks in ${fmtMs(performance.now() - seedStart)}`);
+  await seedWbs(platformUrl, owner, large, SECTIONS, TASKS);
+  await seedWbs(platformUrl, owner, small, SECTIONS, SMALL_TASKS);
+  console.log(
+    `seeded ${SECTIONS} sections with ${TASKS} and with ${SMALL_TASKS} tasks in ${fmtMs(performance.now() - seedStart)}`,
+  );
 
   const page = await (await browser.newContext()).newPage();
-  await openDashboard(page, appUrl, owner, "벤치 대형 WBS");
-  await page
-    .locator(".wbs-row")
-    .nth(TASKS - 1)
-    .waitFor();
-  // Back and forth between the chat channel and the dashboard: each open draws the whole WBS again.
-  const times: number[] = [];
-  for (let i = 0; i < OPEN_RUNS; i++) {
+  await signIn(page, appUrl, owner, "벤치 대형 WBS");
+  await dashboardButton(page).click();
+  await page.locator(".wbs-row").first().waitFor();
+
+  // Each sample comes from the chat channel of its server: each open draws the whole WBS again.
+  let current = "벤치 대형 WBS";
+  const firstDraw = (serverName: string) => async () => {
     await page.getByRole("list", { name: "채팅 채널" }).getByRole("button").first().click();
     await page.getByTestId("message-list").waitFor();
-    const timed = page.evaluate(`new Promise((ok) => {
-      const button = [...document.querySelectorAll('[aria-label="Todo 대시보드"] .channel-item-button')][0];
-      button.addEventListener("click", () => {
-        const start = performance.now();
-        const check = () => {
-          if (document.querySelectorAll(".wbs-row").length >= ${TASKS}) requestAnimationFrame(() => ok(performance.now() - start));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }, { once: true, capture: true });
-    })`) as Promise<number>;
-    await page.getByRole("list", { name: "Todo 대시보드" }).getByRole("button", { name: "대시보드" }).click();
-    times.push(await timed);
+    if (serverName !== current) await selectServer(page, serverName);
+    current = serverName;
+    return timeFirstDraw(page);
+  };
+  await pairedRuns({
+    name: `first draw of a WBS of ${TASKS} tasks against one of ${SMALL_TASKS}`,
+    measured: [`${SECTIONS} sections, ${TASKS} tasks`, firstDraw("벤치 대형 WBS")],
+    baseline: [`${SECTIONS} sections, ${SMALL_TASKS} tasks`, firstDraw("벤치 소형 WBS")],
+    rounds: OPEN_PAIRS,
+    goal: 1.5,
+  });
+
+  // The same WBS opened again and again from its server's chat channel.
+  await page.getByRole("list", { name: "채팅 채널" }).getByRole("button").first().click();
+  if (current !== "벤치 대형 WBS") await selectServer(page, "벤치 대형 WBS");
+  const opens: number[] = [];
+  const after: Array<{ heap: number; nodes: number }> = [];
+  for (let i = 0; i < OPENS; i++) {
+    await page.getByRole("list", { name: "채팅 채널" }).getByRole("button").first().click();
+    await page.getByTestId("message-list").waitFor();
+    opens.push(await timeFirstDraw(page));
+    after.push(await heapMiB(page));
   }
-  const memory = await heapMiB(page);
-  console.log(
-    `open the dashboard to ${SECTIONS} sections and ${TASKS} tasks drawn: median ${fmtMs(median(times))}, ` +
-      `max ${fmtMs(Math.max(...times))} over ${times.length} opens`,
-  );
-  console.log(`page memory with it drawn: JS heap ${memory.heap.toFixed(1)} MiB, DOM nodes ${memory.nodes}`);
+  recordFigure({ name: `open the dashboard of ${TASKS} tasks to its first rows drawn`, samples: opens });
+  const [first, last] = [after[0], after[OPENS - 1]];
+  recordCount({
+    name: `page DOM nodes with ${TASKS} tasks open`,
+    value: first.nodes,
+    bound: NODE_BOUND,
+    unit: "nodes",
+  });
+  recordCount({
+    name: `page DOM nodes after ${OPENS} opens`,
+    value: last.nodes,
+    bound: first.nodes * FLAT,
+    unit: "nodes",
+  });
+  recordCount({
+    name: `page JS heap after ${OPENS} opens`,
+    value: last.heap,
+    bound: first.heap * FLAT,
+    unit: "MiB",
+  });
 
   const downloads: number[] = [];
   let bytes = 0;
   for (let i = 0; i < 5; i++) {
     const start = performance.now();
     const res = await fetch(
-      `${platformUrl}/proxy/dashboard/api/dashboard/download_excel?channel_id=${where.dashboardChannelId}`,
+      `${platformUrl}/proxy/dashboard/api/dashboard/download_excel?channel_id=${large.dashboardChannelId}`,
       { headers: { Authorization: `Bearer ${owner.token}` } },
     );
     bytes = (await res.arrayBuffer()).byteLength;

@@ -66,6 +66,8 @@ export interface WBSRowCardProps {
     row: WbsTask,
     fields: Pick<TaskForm, "taskName" | "startDate" | "endDate" | "priority">,
   ): void;
+  /** Told whether the card's menu or edit dialog is open, so that its list keeps it drawn. */
+  onHoldChange?(rowId: number, held: boolean): void;
 }
 
 interface EditForm {
@@ -84,6 +86,7 @@ export function WBSRowCard({
   sectionId,
   onUpdateRow,
   onDeleteRow,
+  onHoldChange,
 }: WBSRowCardProps) {
   const { wbs } = useDashboardServices();
   const [progress, setProgress] = useState(row.task_status);
@@ -108,6 +111,13 @@ export function WBSRowCard({
   useWindowEvent("wbs:progress:updated", (detail) => {
     if (detail.rowId === row.row_id && detail.source === "kanban") setProgress(Number(detail.taskStatus));
   });
+
+  const open = menuOpen || edit !== null;
+  useEffect(() => {
+    if (!open || !onHoldChange) return;
+    onHoldChange(row.row_id, true);
+    return () => onHoldChange(row.row_id, false);
+  }, [onHoldChange, row.row_id, open]);
 
   useEffect(() => {
     if (!menuOpen) return;

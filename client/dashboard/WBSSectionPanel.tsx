@@ -1,13 +1,18 @@
-import { useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { toast } from "sonner";
 import type { Id } from "../core/store/types";
+import { WindowedList } from "../core/widgets/WindowedList";
 import { AssigneeSelector } from "./AssigneeSelector";
 import { compareDays, formatDay, progressColor } from "./dashboardRules";
 import type { ServerMemberSummary, TaskForm, WbsAssignee, WbsSection, WbsTask } from "./types";
 import { DateSpan, TaskField, WBSRowCard, type WBSRowCardProps } from "./WBSRowCard";
 
 // One WBS section: its dates and task count, the fold, the add-task form with its checks, and a row
-// per task.
+// per task, drawn only near the view.
+
+/** A task row's usual height and the space between rows, in px; drawn rows are measured. */
+const ROW_ESTIMATE_PX = 42;
+const ROW_GAP_PX = 4;
 
 const EMPTY_TASK: TaskForm = {
   taskName: "",
@@ -66,6 +71,23 @@ export function WBSSectionPanel({
   const [saving, setSaving] = useState(false);
   const [open, setOpen] = useState(true);
   const [dropdownOpen, setDropdownOpen] = useState(false);
+  // Rows whose menu or edit dialog is open stay drawn while the view scrolls away from them.
+  const [heldRows, setHeldRows] = useState<ReadonlySet<number>>(() => new Set());
+  const hold = useCallback((rowId: number, held: boolean) => {
+    setHeldRows((now) => {
+      if (now.has(rowId) === held) return now;
+      const next = new Set(now);
+      if (held) next.add(rowId);
+      else next.delete(rowId);
+      return next;
+    });
+  }, []);
+  // A new key function would have the list re-anchor its rows on every draw of the panel.
+  const rowKey = useCallback((index: number) => rows[index].row_id, [rows]);
+  const held = useMemo(
+    () => rows.flatMap((row, index) => (heldRows.has(row.row_id) ? [index] : [])),
+    [rows, heldRows],
+  );
 
   const close = () => {
     setAdding(false);
@@ -188,18 +210,26 @@ export function WBSSectionPanel({
       )}
       {open && (
         <div className="wbs-rows">
-          {rows.map((row) => (
-            <WBSRowCard
-              key={row.row_id}
-              row={row}
-              assignees={assignees}
-              serverMembers={serverMembers}
-              serverId={serverId}
-              sectionId={section.section_id}
-              onUpdateRow={onUpdateRow}
-              onDeleteRow={onDeleteRow}
-            />
-          ))}
+          <WindowedList
+            count={rows.length}
+            getKey={rowKey}
+            estimateSize={ROW_ESTIMATE_PX}
+            gap={ROW_GAP_PX}
+            held={held}
+            className="wbs-rows-window"
+            renderItem={(index) => (
+              <WBSRowCard
+                row={rows[index]}
+                assignees={assignees}
+                serverMembers={serverMembers}
+                serverId={serverId}
+                sectionId={section.section_id}
+                onUpdateRow={onUpdateRow}
+                onDeleteRow={onDeleteRow}
+                onHoldChange={hold}
+              />
+            )}
+          />
           {rows.length === 0 && !adding && <p className="wbs-empty">이 섹션에는 아직 작업이 없습니다.</p>}
         </div>
       )}

@@ -279,3 +279,56 @@ test("a push from the view lands in a real repository through the platform's pro
     await backend.close();
   }
 });
+
+/** DOM nodes still alive in the page after a full garbage collection, detached ones included. */
+async function liveNodes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Memory.getDOMCounters")).nodes;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test("leaving the code view lets it go: opening it again and again keeps no closed view alive", async ({
+  browser,
+  appUrl,
+  platformUrl,
+}) => {
+  const files = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`src/f${i}.c`, `int v${i};\n`]));
+  const p = await project(platformUrl, files, "비오");
+  const a = await openProject(browser, appUrl, p.owner, p);
+  const leave = async () => {
+    await sidebar(a).getByRole("list", { name: "채팅 채널" }).getByRole("button", { name: "일반" }).click();
+    await expect(heading(a)).toHaveText("일반");
+    await expect(view(a)).toHaveCount(0);
+  };
+  await expect(row(a, "/src/f0.c")).toBeVisible();
+  await leave();
+  const first = await liveNodes(a);
+  for (let i = 0; i < 4; i++) {
+    await sidebar(a).getByRole("button", { name: p.name, exact: true }).click();
+    await expect(row(a, "/src/f0.c")).toBeVisible();
+    await leave();
+  }
+  // A closed view that stayed reachable would keep its whole tree, panes and terminal: hundreds of nodes.
+  expect(await liveNodes(a)).toBeLessThan(first + 50);
+});
+
+test("in a tree longer than its pane, End moves the focus to the last file and shows it; Home goes back", async ({
+  browser,
+  appUrl,
+  platformUrl,
+}) => {
+  const names = Array.from({ length: 150 }, (_, i) => `many/f${String(i).padStart(3, "0")}.txt`);
+  const p = await project(platformUrl, Object.fromEntries(names.map((name) => [name, ""])), "비오");
+  const a = await openProject(browser, appUrl, p.owner, p);
+  await row(a, "/many/f000.txt").click();
+  await a.keyboard.press("End");
+  await expect(row(a, "/many/f149.txt")).toBeInViewport();
+  await expect(row(a, "/many/f149.txt")).toBeFocused();
+  await a.keyboard.press("Home");
+  await expect(row(a, "/many")).toBeInViewport();
+  await expect(row(a, "/many")).toBeFocused();
+});

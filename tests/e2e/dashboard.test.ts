@@ -204,3 +204,67 @@ test("a card edit made while the platform is down stays queued, shows as unsaved
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("a section of hundreds of tasks scrolls to its last one, whose menu and edit dialog work over the window", async ({
+  browser,
+  appUrl,
+  platformUrl,
+}) => {
+  const { alice, serverName, serverId, dashboardChannelId } = await team(platformUrl, "긴 WBS");
+  const tasks = 300;
+  const where = { server_id: serverId, channel_id: dashboardChannelId, user_id: alice.userId };
+  const { section: created } = await api(platformUrl, alice, "POST", "/proxy/dashboard/api/section/create", {
+    ...where,
+    sections: { sectionName: "긴 섹션", startDate: "2030-01-01", endDate: "2030-12-31", positionOrder: 0 },
+  });
+  for (let i = 0; i < tasks; i += 50) {
+    await Promise.all(
+      Array.from({ length: 50 }, async (_, j) => {
+        const { row: made } = await api(platformUrl, alice, "POST", "/proxy/dashboard/api/row/create", {
+          ...where,
+          section_id: created.section_id,
+          rows: {
+            taskName: `긴 작업 ${i + j + 1}`,
+            taskStatus: 10,
+            startDate: "2030-02-01",
+            endDate: "2030-03-01",
+            priority: "middle",
+          },
+        });
+        await api(platformUrl, alice, "POST", "/proxy/dashboard/api/row/create/task_assignees", {
+          row_id: made.row_id,
+          user_id: [alice.userId],
+        });
+      }),
+    );
+  }
+  const page = await openDashboard(browser, appUrl, alice, serverName);
+  await expect(section(page, "긴 섹션").getByText(`${tasks}개 작업`)).toBeVisible();
+  await expect(row(page, "긴 작업 1").first()).toBeVisible();
+  expect(await page.locator(".wbs-row").count()).toBeLessThan(tasks);
+
+  const scroller = page.locator(".dashboard-view");
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = page.locator(".wbs-row").filter({ has: page.getByTitle(`긴 작업 ${tasks}`, { exact: true }) });
+  await expect(last).toBeVisible();
+  await last.getByTitle("작업 메뉴").click();
+  await page.getByRole("menuitem", { name: "✏️ 수정" }).click();
+  const dialog = page.getByRole("dialog", { name: "작업 수정" });
+  await expect(dialog).toBeVisible();
+  // The overlay covers the whole window, not just its row.
+  const viewport = page.viewportSize();
+  expect(await page.locator(".wbs-edit-overlay").boundingBox()).toEqual({
+    x: 0,
+    y: 0,
+    width: viewport?.width,
+    height: viewport?.height,
+  });
+
+  // The row with the open dialog stays while the view scrolls away from it.
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await dialog.getByPlaceholder("작업 이름").fill("끝 작업");
+  await dialog.getByRole("button", { name: "수정" }).click();
+  await expect(dialog).toHaveCount(0);
+  await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(row(page, "끝 작업")).toBeVisible();
+});

@@ -12,7 +12,8 @@ import {
 } from "@headless-tree/core";
 import { useTree } from "@headless-tree/react";
 import { FilePlus, Pencil, Trash2 } from "lucide-react";
-import { type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { WindowedList, type WindowedListHandle } from "../../core/widgets/WindowedList";
 import { FileIcon, FolderIcon } from "../icons";
 import { ContextMenu, type MenuEntry } from "./ContextMenu";
 import {
@@ -27,6 +28,8 @@ import { NewFileInput } from "./NewFileInput";
 
 export const INDENT = 20;
 const EXPAND_ALL_AFTER_MS = 100;
+/** A row's height in px (the style sheet's); rows are drawn only near the view. */
+const ROW_PX = 24;
 
 export interface ExplorerHandlers {
   handleOpenFile: (path: string) => void;
@@ -57,6 +60,7 @@ export function FileTree(props: FileTreeProps) {
   handlers.current = props;
   const [newName, setNewName] = useState("");
   const [menu, setMenu] = useState<{ x: number; y: number; item: Item } | null>(null);
+  const list = useRef<WindowedListHandle>(null);
 
   const move = (id: string, to: string, folder: boolean) => {
     if (folder) handlers.current.handleRenameFolder(`/${id}`, to);
@@ -79,6 +83,8 @@ export function FileTree(props: FileTreeProps) {
     onPrimaryAction: (item) => {
       if (!item.isFolder()) handlers.current.handleOpenFile(`/${item.getId()}`);
     },
+    // Keys move the focus to rows that may not be drawn yet.
+    scrollToItem: (item) => list.current?.scrollToIndex(item.getItemMeta().index),
     canReorder: false,
     canDrop: (_items, target: DragTarget<FileTreeNode>) => target.item.isFolder(),
     onDrop: (items, target) => {
@@ -171,47 +177,70 @@ export function FileTree(props: FileTreeProps) {
     />
   );
 
+  const items = tree.getItems();
+  // A new key function would have the list re-anchor its rows on every draw of the tree.
+  const itemKey = useCallback((index: number) => items[index].getId(), [items]);
+  // The focused row keeps the keyboard's focus, the renamed and the creating rows their fields.
+  const held = items.flatMap((item, index) =>
+    item.isFocused() || item.isRenaming() || item.getId() === creatingParentId ? [index] : [],
+  );
+  const heldKey = held.join(",");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list's identity follows its content
+  const heldRows = useMemo(() => held, [heldKey]);
+
+  const renderRow = (index: number) => {
+    const item = items[index];
+    const id = item.getId();
+    const level = item.getItemMeta().level;
+    const folder = item.isFolder();
+    const renaming = item.isRenaming();
+    const typed = renaming ? tree.getRenamingValue() : item.getItemName();
+    const rowProps = item.getProps();
+    const className = [
+      "code-tree-row",
+      item.isFocused() ? "is-focused" : "",
+      item.isSelected() ? "is-selected" : "",
+      item.isDragTarget() ? "is-drop-target" : "",
+    ].join(" ");
+    return (
+      <>
+        <div
+          {...rowProps}
+          className={className}
+          style={{ paddingLeft: level * INDENT + 8 }}
+          data-path={`/${id}`}
+          onContextMenu={(event) => openMenu(event, item)}
+        >
+          {folder ? <FolderIcon onlyDefault isOpen={item.isExpanded()} /> : <FileIcon name={typed} />}
+          {renaming ? (
+            <input
+              {...item.getRenameInputProps()}
+              className="code-tree-input"
+              aria-label="이름 변경"
+              onBlur={() => {
+                if (tree.isRenamingItem()) tree.completeRenaming();
+              }}
+            />
+          ) : (
+            <span className="code-tree-name">{item.getItemName()}</span>
+          )}
+        </div>
+        {id === creatingParentId ? newInput(id, (level + 2) * INDENT + 8) : null}
+      </>
+    );
+  };
+
   return (
     <div {...tree.getContainerProps("파일 탐색기")} className="code-tree">
-      {tree.getItems().map((item) => {
-        const id = item.getId();
-        const level = item.getItemMeta().level;
-        const folder = item.isFolder();
-        const renaming = item.isRenaming();
-        const typed = renaming ? tree.getRenamingValue() : item.getItemName();
-        const rowProps = item.getProps();
-        const className = [
-          "code-tree-row",
-          item.isFocused() ? "is-focused" : "",
-          item.isSelected() ? "is-selected" : "",
-          item.isDragTarget() ? "is-drop-target" : "",
-        ].join(" ");
-        return [
-          <div
-            key={id}
-            {...rowProps}
-            className={className}
-            style={{ paddingLeft: level * INDENT + 8 }}
-            data-path={`/${id}`}
-            onContextMenu={(event) => openMenu(event, item)}
-          >
-            {folder ? <FolderIcon onlyDefault isOpen={item.isExpanded()} /> : <FileIcon name={typed} />}
-            {renaming ? (
-              <input
-                {...item.getRenameInputProps()}
-                className="code-tree-input"
-                aria-label="이름 변경"
-                onBlur={() => {
-                  if (tree.isRenamingItem()) tree.completeRenaming();
-                }}
-              />
-            ) : (
-              <span className="code-tree-name">{item.getItemName()}</span>
-            )}
-          </div>,
-          id === creatingParentId ? newInput(id, (level + 2) * INDENT + 8) : null,
-        ];
-      })}
+      <WindowedList
+        ref={list}
+        count={items.length}
+        getKey={itemKey}
+        estimateSize={ROW_PX}
+        overscan={10}
+        held={heldRows}
+        renderItem={renderRow}
+      />
       {creatingParentId === TREE_ROOT_ID ? newInput(TREE_ROOT_ID, 8) : null}
       {menu ? (
         <ContextMenu x={menu.x} y={menu.y} entries={itemMenu(menu.item)} onClose={() => setMenu(null)} />
