@@ -19,6 +19,7 @@ import { isInstallerEvent } from "./installerEvent";
 import { openExternal as openInBrowser } from "./openExternal";
 import { attachPageBinding, type CallerContext } from "./pageBinding";
 import { BINDING_NAME, DISPATCH_NAME, OPEN_EXTERNAL_CHANNEL, pageScript } from "./pageScript";
+import { disableTranslateOffer } from "./profilePrefs";
 import type {
   DesktopShell,
   FolderDialogOptions,
@@ -429,6 +430,7 @@ export class ChromiumShell implements DesktopShell {
     const profile = join(this.userDataDir, "chromium");
     if (this.browserPid !== null) await processGone(this.browserPid);
     this.browserPid = null;
+    disableTranslateOffer(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.chromiumPath,
       headless: this.options.headless,
