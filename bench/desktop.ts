@@ -135,7 +135,7 @@ async function warmStart(dir: string): Promise<void> {
     measured: ["host process start → client's first frame", host],
     baseline: ["bare Chromium start → blank page drawn", bare],
     rounds: START_ROUNDS,
-    goal: 1.3,
+    goal: 1.2,
   });
   if (!result) return;
   // the phases of the counted runs only, as the host logs them
@@ -202,10 +202,9 @@ async function extraction(dir: string, label: string, archive: string): Promise<
       },
     ],
     baseline: [
-      "bare 7z x",
+      "bare 7z x, making the folder itself",
       async () => {
         rmSync(join(dir, "extract"), { recursive: true, force: true });
-        mkdirSync(folder, { recursive: true });
         return bareSevenZip(archive, folder);
       },
     ],
