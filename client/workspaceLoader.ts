@@ -27,9 +27,17 @@ export function loadedWorkspace(): WorkspaceView | null {
   return loaded;
 }
 
-/** Starts the load once the page has nothing else to do, so it is there by the time someone signs in. */
+/**
+ * Starts the load once the sign-in screen is on screen and the page has nothing else to do, so that it
+ * is there by the time someone signs in without holding back the first frames.
+ */
 export function preloadWorkspaceWhenIdle(): void {
   const start = () => void loadWorkspace().catch(() => {});
-  if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 2000 });
-  else setTimeout(start, 0);
+  const whenIdle = () =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(start, { timeout: 2000 })
+      : setTimeout(start, 0);
+  if (typeof requestAnimationFrame === "function")
+    requestAnimationFrame(() => requestAnimationFrame(whenIdle));
+  else whenIdle();
 }
