@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "./App";
 import { useAppStore } from "./core/store/appStore";
+import { stayOffline } from "./core/testing/offline";
 
 const actions = () => useAppStore.getState().actions;
 /** Long enough for the workspace chunk to load on a busy machine. */
@@ -10,13 +11,7 @@ const LOAD_MS = 20_000;
 
 beforeEach(() => {
   // nothing here may reach the network
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async () => new Response("{}", { status: 503 })),
-  );
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  stayOffline();
 });
 
 afterEach(() => {
