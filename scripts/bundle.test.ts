@@ -41,14 +41,15 @@ describe("a compiled copy of a TypeScript entry", () => {
 
   it("is used as it is while every source is older", async () => {
     await bundle(options);
-    const made = new Date(Math.round(statSync(options.outfile).mtimeMs));
+    // the copy a minute old and its sources older still: a new copy would be of now
+    const made = new Date(Date.now() - 60_000);
     const earlier = new Date(made.getTime() - 5000);
     utimesSync(options.outfile, made, made);
     utimesSync(join(root, "part.ts"), earlier, earlier);
     utimesSync(join(root, "main.ts"), earlier, earlier);
 
     await bundle(options);
-    expect(statSync(options.outfile).mtimeMs).toBe(made.getTime());
+    expect(statSync(options.outfile).mtimeMs).toBeLessThan(made.getTime() + 1000);
   });
 
   it.each([
