@@ -268,11 +268,11 @@ async function keystrokes(): Promise<void> {
     const nodeLatency = await pair.latencies;
     pair.leave();
 
+    // where the drawn figure's time goes: the editor applies the update to its own document first
     reportPairs({
       name: "keystroke at A in B's editor (DOM changed)",
       measured: ["keystroke at A → B's editor changed", inB],
       baseline: ["bare Yjs update A's page → B's DOM changed", baseline.map((at) => at.inserted)],
-      goal: 1.5,
     });
     reportPairs({
       name: "keystroke at A drawn in B's editor (next frame)",
