@@ -15,7 +15,7 @@ import {
   startTestPlatform,
   type TestUser,
 } from "../platform/testing";
-import { fillSignIn, fmtMs, median, percentile, reportPairs, uniqueId, withBuiltApp } from "./_util";
+import { fillSignIn, recordFigure, reportPairs, uniqueId, withBuiltApp } from "./_util";
 
 const KEYSTROKES = 100;
 const WARMUP_PAIRS = 5;
@@ -73,9 +73,7 @@ function peers(job: object): Peers {
 }
 
 function summary(label: string, values: number[]): void {
-  console.log(
-    `${label}: p50 ${fmtMs(median(values))}, p95 ${fmtMs(percentile(values, 95))} (${values.length} samples)`,
-  );
+  recordFigure({ name: label, samples: values });
 }
 
 async function signIn(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<void> {
