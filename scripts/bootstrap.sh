@@ -14,7 +14,7 @@ command -v dbus-launch >/dev/null 2>&1 || missing+=(dbus-x11)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring libsecret-1-0)
 command -v pdftotext >/dev/null 2>&1 || missing+=(poppler-utils)
 command -v zenity >/dev/null 2>&1 || missing+=(zenity)
-# The independent reader of the dashboard's Excel download in the tests.
+# The independent reader of the dashboard's Excel download in the tests; looked up, not imported (an import takes a fifth of a second).
 /usr/bin/python3 -c "import importlib.util, sys; sys.exit(importlib.util.find_spec(\"openpyxl\") is None)" >/dev/null 2>&1 || missing+=(python3-openpyxl)
 # Korean text needs a Korean font in the windows and screenshots.
 [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ] || missing+=(fonts-noto-cjk)
