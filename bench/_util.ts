@@ -6,6 +6,8 @@
 //   a busy machine and warm-up hit both alike; it prints medians, p95 and sample counts with the
 //   ratio of the medians against its goal ("below" that ratio) and records the figure.
 //   `reportPairs` does the printing and recording for pairs taken in one step.
+// - `recordCount({ name, value, bound, unit })` records a count (DOM nodes, bytes, heap) with the bound it
+//   should stay within; the summary prints it as value against bound.
 // - `recordFigure({ name, samples })` records a figure without baseline. Lines printed in the form
 //   "name: median 1.2 ms, p95 3.4 ms over 20 ..." are recorded as figures too, so a benchmark that
 //   only prints joins the summary as it is.
@@ -73,7 +75,8 @@ export interface Stats {
 export interface FigureRecord {
   bench: string;
   name: string;
-  unit: "ms";
+  /** "ms" for timed figures; a count names its own unit. */
+  unit: string;
   /** The median; null when the figure could not be measured. */
   value: number | null;
   p95?: number;
@@ -84,6 +87,8 @@ export interface FigureRecord {
   /** Measured median over baseline median. */
   ratio?: number;
   goal?: { ratioBelow: number };
+  /** A count's limit: the value should be at most this. */
+  bound?: { atMost: number };
   meetsGoal?: boolean;
   error?: string;
 }
@@ -134,19 +139,24 @@ export function recordFigure(options: { name: string; samples: number[] }): Stat
   return stats;
 }
 
-/** Records a count (nodes, bytes, heap) against the bound it should stay at or below, and prints it. */
+/** Records a count with the bound it should stay within, and prints it as value against bound. */
 export function recordCount(options: { name: string; value: number; bound: number; unit: string }): void {
-  const { name, value, bound, unit } = options;
-  // A count is not a time: the record keeps its own unit.
+  const meetsGoal = options.value <= options.bound;
   figures.push({
     bench: currentBench,
-    name,
-    unit,
-    value,
-    bound,
-    meetsGoal: value <= bound,
-  } as unknown as FigureRecord);
-  say(`${name}: ${Number(value.toFixed(1))} ${unit} (bound ${Number(bound.toFixed(1))} ${unit})`);
+    name: options.name,
+    unit: options.unit,
+    value: options.value,
+    bound: { atMost: options.bound },
+    meetsGoal,
+  });
+  say(
+    `${options.name}: ${countText(options.value, options.unit)} (bound ${countText(options.bound, options.unit)})`,
+  );
+}
+
+function countText(value: number, unit: string): string {
+  return `${Number.isInteger(value) ? value : value.toFixed(1)} ${unit}`;
 }
 
 function statsOf(samples: number[]): Stats {
@@ -304,17 +314,26 @@ export function writeSummary(file: string, run: { startedAt: string; benches: st
   writeFileSync(file, `${JSON.stringify(summary, null, 2)}\n`);
 }
 
-/** One line per figure with a goal, for the end of the run. */
+/** One line per figure with a baseline or a bound, for the end of the run. */
 export function summaryLines(): string[] {
   return figures
-    .filter((figure) => figure.ratio !== undefined || figure.error !== undefined)
-    .map((figure) =>
-      figure.error !== undefined
-        ? `${figure.bench} · ${figure.name}: not measured (${figure.error})`
-        : `${figure.bench} · ${figure.name}: ${fmtMs(figure.value ?? Number.NaN)} (p95 ${fmtMs(figure.p95 ?? Number.NaN)}) ` +
-          `against ${fmtMs(figure.baseline?.value ?? Number.NaN)} (p95 ${fmtMs(figure.baseline?.p95 ?? Number.NaN)}), ` +
-          `ratio ${figure.ratio?.toFixed(3)}${figure.goal ? ` ${figure.meetsGoal ? "<" : "≥"} ${figure.goal.ratioBelow}` : ""}, n=${figure.samples}`,
-    );
+    .filter(
+      (figure) => figure.ratio !== undefined || figure.bound !== undefined || figure.error !== undefined,
+    )
+    .map((figure) => {
+      if (figure.error !== undefined)
+        return `${figure.bench} · ${figure.name}: not measured (${figure.error})`;
+      if (figure.bound !== undefined)
+        return (
+          `${figure.bench} · ${figure.name}: ${countText(figure.value ?? Number.NaN, figure.unit)} ` +
+          `${figure.meetsGoal ? "≤" : ">"} bound ${countText(figure.bound.atMost, figure.unit)}`
+        );
+      return (
+        `${figure.bench} · ${figure.name}: ${fmtMs(figure.value ?? Number.NaN)} (p95 ${fmtMs(figure.p95 ?? Number.NaN)}) ` +
+        `against ${fmtMs(figure.baseline?.value ?? Number.NaN)} (p95 ${fmtMs(figure.baseline?.p95 ?? Number.NaN)}), ` +
+        `ratio ${figure.ratio?.toFixed(3)}${figure.goal ? ` ${figure.meetsGoal ? "<" : "≥"} ${figure.goal.ratioBelow}` : ""}, n=${figure.samples}`
+      );
+    });
 }
 
 // ---- the built client against a stand-in platform
@@ -361,7 +380,9 @@ export async function heapMiB(page: Page): Promise<{ heap: number; nodes: number
 /**
  * Opens an event stream that the page reads itself. Each event of the given type is noted by the key
  * that `keyOf` (an expression over `data`, the parsed payload) gives: its arrival time (epoch ms) goes to
- * `window.__arrivals`, or to the waiter that `window.__waiters` holds for that key.
+ * `window.__arrivals`, or to the waiter that `window.__waiters` holds for that key. With `draw`, the
+ * page first writes the key into its DOM and notes the time of the next frame instead (the time of the
+ * write goes to `window.__inserted`), so that a baseline ends where the product's figure ends.
  */
 export async function openPageStream(
   page: Page,
@@ -369,8 +390,10 @@ export async function openPageStream(
   token: string,
   event: string,
   keyOf: string,
+  options: { draw?: boolean } = {},
 ): Promise<void> {
   await page.evaluate(`(async () => {
+    const draw = ${Boolean(options.draw)};
     const res = await fetch(${JSON.stringify(address)}, {
       headers: { Authorization: ${JSON.stringify(`Bearer ${token}`)}, Accept: "text/event-stream" },
     });
@@ -378,6 +401,13 @@ export async function openPageStream(
     const decoder = new TextDecoder();
     window.__arrivals = new Map();
     window.__waiters = new Map();
+    window.__inserted = new Map();
+    const stamp = () => performance.timeOrigin + performance.now();
+    const note = (key, at) => {
+      const waiter = window.__waiters.get(key);
+      if (waiter) waiter(at); else window.__arrivals.set(key, at);
+    };
+    let box = null;
     let buffer = "";
     (async () => {
       for (;;) {
@@ -392,9 +422,11 @@ export async function openPageStream(
           if (!block.includes(${JSON.stringify(`event: ${event}`)}) || !line) continue;
           const data = JSON.parse(line.slice(5));
           const key = ${keyOf};
-          const at = performance.timeOrigin + performance.now();
-          const waiter = window.__waiters.get(key);
-          if (waiter) waiter(at); else window.__arrivals.set(key, at);
+          if (!draw) { note(key, stamp()); continue; }
+          if (!box) box = document.body.appendChild(document.createElement("div"));
+          box.appendChild(document.createElement("p")).textContent = String(key);
+          window.__inserted.set(key, stamp());
+          requestAnimationFrame(() => note(key, stamp()));
         }
       }
     })();

@@ -1,5 +1,6 @@
 // Chat against the local stand-in: the time from A pressing Enter to the message drawn in B's list,
-// beside a bare send plus stream delivery from the same pages, pair by pair; the time to open a channel and
+// beside a bare send from A's page that B's page reads off its own stream and writes into its DOM, to
+// the same ends (the DOM written, the next frame), pair by pair; the time to open a channel and
 // draw its first page; and, paging back to 5,000 messages, the time of a page at that depth against the
 // first pages and the page's memory and DOM nodes.
 import type { Browser, Page } from "playwright-core";
@@ -13,6 +14,8 @@ import {
   openPageStream,
   pairedRuns,
   percentile,
+  recordCount,
+  reportPairs,
   uniqueId,
   withBuiltApp,
 } from "./_util";
@@ -21,6 +24,8 @@ const MESSAGE_PAIRS = 100;
 const WAIT_MS = 20_000;
 const OPEN_RUNS = 20;
 const PAGED_MESSAGES = 5000;
+/** The page's heap with the whole history loaded: the list keeps records, not rows, for what is out of view. */
+const HEAP_BOUND_MIB = 64;
 
 async function channelsOf(platformUrl: string, user: TestUser, serverId: number) {
   const res = await fetch(
@@ -122,7 +127,7 @@ interface BarePath {
   channelId: number;
 }
 
-/** Opens a stream that B's page reads itself; arrivals of sent contents are noted by content. */
+/** Opens a stream that B's page reads and writes into its DOM; arrivals are noted by content. */
 async function openBareStream({ b, platformUrl, to }: BarePath): Promise<void> {
   await openPageStream(
     b,
@@ -130,11 +135,15 @@ async function openBareStream({ b, platformUrl, to }: BarePath): Promise<void> {
     to.token,
     "MESSAGE_CREATE",
     "data.content",
+    { draw: true },
   );
 }
 
-/** A bare POST from A's page and its delivery on B's own stream reader. */
-async function bareSendToStream(path: BarePath, content: string): Promise<number> {
+/** A bare POST from A's page, read by B's own stream reader and written into B's DOM, to that write and to the next frame. */
+async function bareSendToDrawn(
+  path: BarePath,
+  content: string,
+): Promise<{ inserted: number; frame: number }> {
   const { a, b, platformUrl, from, serverId, channelId } = path;
   const start = (await a.evaluate(`(async () => {
     const start = performance.timeOrigin + performance.now();
@@ -147,7 +156,10 @@ async function bareSendToStream(path: BarePath, content: string): Promise<number
   })()`)) as number;
   const got = JSON.stringify(content);
   await b.waitForFunction(`window.__arrivals.has(${got})`, null, { timeout: WAIT_MS });
-  return ((await b.evaluate(`window.__arrivals.get(${got})`)) as number) - start;
+  const [inserted, frame] = (await b.evaluate(
+    `[window.__inserted.get(${got}), window.__arrivals.get(${got})]`,
+  )) as [number, number];
+  return { inserted: inserted - start, frame: frame - start };
 }
 
 async function messageBench(browser: Browser, appUrl: string, platformUrl: string): Promise<void> {
@@ -172,7 +184,7 @@ async function messageBench(browser: Browser, appUrl: string, platformUrl: strin
     };
     await openBareStream(path);
     let sent = 0;
-    const bare = () => bareSendToStream(path, `맨 요청 ${++sent}`);
+    const bare = async () => bareSendToDrawn(path, `맨 요청 ${++sent}`);
     // The first few pairs warm the pages up.
     await pairedRuns({
       name: "Enter in A to the message in B's list (DOM)",
@@ -180,10 +192,10 @@ async function messageBench(browser: Browser, appUrl: string, platformUrl: strin
         "Enter in A → in B's list",
         async () => (await enterToDrawn(a, b, `벤치 메시지 ${++sent}`)).inserted,
       ],
-      baseline: ["bare send and stream delivery, page to page", bare],
+      baseline: ["bare send → B's page writes it into its DOM", async () => (await bare()).inserted],
       rounds: MESSAGE_PAIRS,
       warmup: 5,
-      goal: 2,
+      goal: 1.5,
     });
     await pairedRuns({
       name: "Enter in A to the next frame with it in B's list",
@@ -191,12 +203,11 @@ async function messageBench(browser: Browser, appUrl: string, platformUrl: strin
         "Enter in A → next frame in B",
         async () => (await enterToDrawn(a, b, `벤치 메시지 ${++sent}`)).frame,
       ],
-      baseline: ["bare send and stream delivery, page to page", bare],
+      baseline: ["bare send → written into B's DOM → next frame", async () => (await bare()).frame],
       rounds: MESSAGE_PAIRS,
       warmup: 5,
-      goal: 2,
+      goal: 1.5,
     });
-    console.log("(a frame is up to 16.7 ms; the bare delivery waits for none)");
   } finally {
     await a.context().close();
     await b.context().close();
@@ -274,18 +285,29 @@ async function memoryBench(browser: Browser, appUrl: string, platformUrl: string
   const end = await heapMiB(page);
   const firstPages = pageTimes.slice(0, 5);
   const deepPages = pageTimes.slice(-5);
-  const first = median(firstPages);
-  const deep = median(deepPages);
   console.log(
     `paged back to ${count} messages in ${(elapsed / 1000).toFixed(1)} s (${pageTimes.length} pages); ` +
-      `a page near the top of the history: median ${fmtMs(first)} over the first ${firstPages.length}, ` +
-      `at depth ${count}: median ${fmtMs(deep)} over the last ${deepPages.length} ` +
-      `(${(deep / first).toFixed(2)}x the first; goal at most 2x)`,
+      `message rows drawn: ${await list.locator(".message").count()}`,
   );
-  console.log(
-    `page memory: JS heap ${start.heap.toFixed(1)} MiB with the first page, ${end.heap.toFixed(1)} MiB with ${count} messages; ` +
-      `DOM nodes ${start.nodes} → ${end.nodes} (goal at most 5,000), message rows drawn: ${await list.locator(".message").count()}`,
-  );
+  reportPairs({
+    name: `a page at depth ${count} against the first pages`,
+    measured: [`the last ${deepPages.length} pages (depth ${count})`, deepPages],
+    baseline: [`the first ${firstPages.length} pages`, firstPages],
+    goal: 2,
+  });
+  recordCount({
+    name: `page DOM nodes with ${count} messages`,
+    value: end.nodes,
+    bound: 5000,
+    unit: "nodes",
+  });
+  recordCount({
+    name: `page JS heap with ${count} messages`,
+    value: Number(end.heap.toFixed(1)),
+    bound: HEAP_BOUND_MIB,
+    unit: "MiB",
+  });
+  console.log(`(with the first page: JS heap ${start.heap.toFixed(1)} MiB, DOM nodes ${start.nodes})`);
   await page.context().close();
 }
 

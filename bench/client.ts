@@ -5,7 +5,7 @@ import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { startTestPlatform } from "../platform/testing";
 import { startStaticServer } from "../scripts/static-server";
-import { CHROMIUM_ARGS, chromiumPath, fmtMs, median } from "./_util";
+import { CHROMIUM_ARGS, chromiumPath, fmtMs, median, recordCount } from "./_util";
 
 const DIST = resolve("dist/client");
 
@@ -27,7 +27,13 @@ export default async function bench(): Promise<void> {
     raw += bytes.length;
     gz += gzipSync(bytes, { level: 9 }).length;
   }
-  console.log(`initial JavaScript: ${raw} bytes raw, ${gz} bytes gzipped (${(gz / 1024).toFixed(1)} KB)`);
+  console.log(`initial JavaScript: ${raw} bytes raw (${(raw / 1024).toFixed(1)} KB)`);
+  recordCount({
+    name: "initial JavaScript, gzipped",
+    value: Number((gz / 1024).toFixed(1)),
+    bound: 350,
+    unit: "KB",
+  });
 
   const platform = await startTestPlatform();
   const site = await startStaticServer({ root: DIST, config: { platformUrl: platform.url } });

@@ -1,7 +1,7 @@
 // Code projects against the local stand-in: a git import of a repository of 200 small files through
-// the platform's git proxy, beside a plain `git clone --depth 1` of the same repository in the same
-// run; and a file written into the IDE's folder until a room member sees it, beside a bare Yjs update
-// between two members of the same room server.
+// the platform's git proxy, beside a plain `git clone --depth 1` of the same repository, round by
+// round; and a file written into the IDE's folder until a room member sees it, beside a bare Yjs update
+// between two members of the same room server, round by round, also with the IDE's settle taken off.
 import "fake-indexeddb/auto";
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -15,11 +15,13 @@ import { startIde } from "../ide/session";
 import { providerPeer } from "../platform/rooms/test/peers";
 import { createTestServer, registerAndLogin, startTestPlatform, type TestUser } from "../platform/testing";
 import { startGitBackend } from "../tests/gitBackend";
-import { fmtMs, median, percentile, uniqueId } from "./_util";
+import { pairedRuns, reportPairs, uniqueId } from "./_util";
 
 const run = promisify(execFile);
 const IMPORT_RUNS = 5;
 const SYNC_RUNS = 20;
+/** The IDE waits this long after a file changes before it reads it (its own rule). */
+const IDE_SETTLE_MS = 50;
 
 function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = performance.now();
@@ -31,12 +33,6 @@ function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
     };
     tick();
   });
-}
-
-function report(label: string, samples: number[]): void {
-  console.log(
-    `${label}: median ${fmtMs(median(samples))}, p95 ${fmtMs(percentile(samples, 95))} (${samples.length} runs)`,
-  );
 }
 
 async function post(base: string, user: TestUser, path: string, body: unknown) {
@@ -70,19 +66,37 @@ export default async function codeBench(): Promise<void> {
       getCredentials: async () => null,
       fsName: "bench-fs",
     });
-    const imports: number[] = [];
-    const clones: number[] = [];
-    for (let i = 0; i < IMPORT_RUNS; i++) {
-      let t = performance.now();
-      const got = await git.clone(backend.url("bench.git"), "main");
-      imports.push(performance.now() - t);
-      if (Object.keys(got).length !== 200) throw new Error("the import lost files");
-      t = performance.now();
-      await run("git", ["clone", "-q", "--depth", "1", backend.url("bench.git"), join(dir, `clone${i}`)]);
-      clones.push(performance.now() - t);
-    }
-    report("git import of 200 files through the proxy (in-client git, IndexedDB file system)", imports);
-    report("git clone --depth 1 of the same repository (git program, direct)", clones);
+    let clones = 0;
+    await pairedRuns({
+      name: "git import of 200 files",
+      measured: [
+        "through the proxy (in-client git, IndexedDB file system)",
+        async () => {
+          const t = performance.now();
+          const got = await git.clone(backend.url("bench.git"), "main");
+          const took = performance.now() - t;
+          if (Object.keys(got).length !== 200) throw new Error("the import lost files");
+          return took;
+        },
+      ],
+      baseline: [
+        "git clone --depth 1 (git program, direct)",
+        async () => {
+          const t = performance.now();
+          await run("git", [
+            "clone",
+            "-q",
+            "--depth",
+            "1",
+            backend.url("bench.git"),
+            join(dir, `clone${++clones}`),
+          ]);
+          return performance.now() - t;
+        },
+      ],
+      rounds: IMPORT_RUNS,
+      goal: 1.5,
+    });
 
     // a file in the IDE's folder until a room member sees it
     await post(tp.url, user, "/proxy/code/api/projects/benchroom/create", { server_id: serverId });
@@ -105,24 +119,47 @@ export default async function codeBench(): Promise<void> {
       const seen = member.doc.getMap<Y.Text>("files");
       const folderToRoom: number[] = [];
       const bare: number[] = [];
-      for (let i = 0; i < SYNC_RUNS; i++) {
+      const viaFolder = async (i: number) => {
         const content = `change ${i}`;
-        let t = performance.now();
+        const t = performance.now();
         writeFileSync(join(folder, `f${i}.txt`), content);
         await waitFor(() => seen.get(`/f${i}.txt`)?.toString() === content);
         folderToRoom.push(performance.now() - t);
-
-        t = performance.now();
+      };
+      const viaRoom = async (i: number) => {
+        const content = `change ${i}`;
+        const t = performance.now();
         writer.doc.getMap<Y.Text>("files").set(`/bare${i}.txt`, new Y.Text(content));
         await waitFor(() => seen.get(`/bare${i}.txt`)?.toString() === content);
         bare.push(performance.now() - t);
+      };
+      // alternating order, the first pair a warm-up
+      for (let i = 0; i <= SYNC_RUNS; i++) {
+        if (i % 2 === 0) {
+          await viaFolder(i);
+          await viaRoom(i);
+        } else {
+          await viaRoom(i);
+          await viaFolder(i);
+        }
       }
+      folderToRoom.shift();
+      bare.shift();
       console.log = log;
-      report(
-        "file written into the IDE's folder → seen by a room member (includes the IDE's 50 ms settle)",
-        folderToRoom,
-      );
-      report("bare Yjs update between two members through the same room server", bare);
+      reportPairs({
+        name: "file written into the IDE's folder → seen by a room member",
+        measured: ["written in the IDE's folder (with the IDE's 50 ms settle)", folderToRoom],
+        baseline: ["bare Yjs update between two members through the same room server", bare],
+      });
+      reportPairs({
+        name: "file written into the IDE's folder → seen by a room member, the settle taken off",
+        measured: [
+          `written in the IDE's folder, less ${IDE_SETTLE_MS} ms`,
+          folderToRoom.map((ms) => ms - IDE_SETTLE_MS),
+        ],
+        baseline: ["bare Yjs update between two members through the same room server", bare],
+        goal: 1.2,
+      });
     } finally {
       member.destroy();
       writer.destroy();

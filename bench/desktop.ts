@@ -1,8 +1,10 @@
 // Desktop host start-up: a warm start (IDE already extracted) to the client's first drawn frame
-// beside a bare Chromium start to a blank page, with the phases the host logs on the way, and the
-// first-start extraction beside a bare `7z x`. Each pair of runs is taken side by side.
+// beside a bare Chromium start to a blank page, with the phases the host logs on the way; the whole
+// `npm start` path to the same frame (platform included; no baseline); and the first-start
+// extraction beside a bare `7z x`. Each pair of runs is taken side by side.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,16 +16,18 @@ import type { ShellWindow } from "../desktop/shell/types";
 import { sevenZipArchive } from "../desktop/testSupport";
 import { packIde } from "../scripts/pack-ide";
 import { bundleHost } from "../scripts/start";
-import { pairedRuns, recordFigure } from "./_util";
+import { measureFigure, pairedRuns, recordFigure } from "./_util";
 
 const START_ROUNDS = Number(process.env.BENCH_START_ROUNDS ?? 10);
 const EXTRACTION_ROUNDS = Number(process.env.BENCH_EXTRACTION_ROUNDS ?? 40);
+const NPM_START_ROUNDS = Number(process.env.BENCH_NPM_START_ROUNDS ?? 5);
 /** A start that takes this long has hung. */
 const START_TIMEOUT_MS = 60_000;
 
 /**
  * Starts a program and measures the time until a line of its output matches `pattern`; it is stopped
- * once a line matches `last` (the same line unless given). All lines up to then are handed back.
+ * once a line matches `last` (the same line unless given). All lines up to then are handed back. With
+ * `group`, the program gets a process group of its own and the whole group is stopped.
  */
 function timeUntilLine(
   command: string,
@@ -31,17 +35,31 @@ function timeUntilLine(
   env: NodeJS.ProcessEnv,
   pattern: RegExp,
   last: RegExp = pattern,
+  group = false,
 ): Promise<{ elapsed: number; lines: string[] }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { cwd: APP_PATH, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, {
+      cwd: APP_PATH,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: group,
+    });
+    const stop = (signal: NodeJS.Signals) => {
+      try {
+        if (group && child.pid !== undefined) process.kill(-child.pid, signal);
+        else child.kill(signal);
+      } catch {
+        // already gone
+      }
+    };
     let elapsed: number | null = null;
     const seen: string[] = [];
-    const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT_MS);
+    const timer = setTimeout(() => stop("SIGKILL"), START_TIMEOUT_MS);
     createInterface({ input: child.stdout }).on("line", (line) => {
       seen.push(line);
       if (elapsed === null && pattern.test(line)) elapsed = performance.now() - started;
-      if (elapsed !== null && last.test(line)) child.kill("SIGTERM");
+      if (elapsed !== null && last.test(line)) stop("SIGTERM");
     });
     child.stderr.resume();
     child.on("error", reject);
@@ -135,13 +153,56 @@ async function warmStart(dir: string): Promise<void> {
     measured: ["host process start → client's first frame", host],
     baseline: ["bare Chromium start → blank page drawn", bare],
     rounds: START_ROUNDS,
-    goal: 1.3,
+    goal: 1.2,
   });
-  if (!result) return;
-  // the phases of the counted runs only, as the host logs them
-  for (const [phase, times] of phases) {
-    recordFigure({ name: `warm start phase: ${phase} (since the process started)`, samples: times.slice(1) });
+  if (result) {
+    // the phases of the counted runs only, as the host logs them
+    for (const [phase, times] of phases) {
+      recordFigure({
+        name: `warm start phase: ${phase} (since the process started)`,
+        samples: times.slice(1),
+      });
+    }
   }
+
+  // what a user runs: bootstrap check, compiled start script, the platform, then the host
+  await measureFigure("npm start to the client's first frame", async () => {
+    const times: number[] = [];
+    for (let i = 0; i <= NPM_START_ROUNDS; i++) {
+      const run = await timeUntilLine(
+        "npm",
+        ["start", "--silent"],
+        {
+          ...env,
+          ORVEL_PLATFORM_URL: "",
+          ORVEL_PLATFORM_PORT: String(await freePort()),
+          ORVEL_PLATFORM_DATA: join(dir, "platform-data"),
+        },
+        /^Main window ready/,
+        /^Main window ready/,
+        true,
+      );
+      // the first run may compile the start script, the host and the platform
+      if (i > 0) times.push(run.elapsed);
+    }
+    recordFigure({
+      name: `npm start to the client's first frame (${headless ? "headless" : "headful"})`,
+      samples: times,
+    });
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
 }
 
 function silentWindow(): ShellWindow {
@@ -202,10 +263,9 @@ async function extraction(dir: string, label: string, archive: string): Promise<
       },
     ],
     baseline: [
-      "bare 7z x",
+      "bare 7z x, making the folder itself",
       async () => {
         rmSync(join(dir, "extract"), { recursive: true, force: true });
-        mkdirSync(folder, { recursive: true });
         return bareSevenZip(archive, folder);
       },
     ],

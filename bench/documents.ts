@@ -1,10 +1,12 @@
 // Document rooms against the local stand-in: a keystroke at A drawn in B's editor, beside a bare Yjs
-// update between two Node room members through the same room server in the same run; and 20 members
+// update between the same two pages through the same room server, written into B's DOM, to the same
+// ends (DOM changed, next frame), pair by pair; a Node-to-Node update for reference; and 20 members
 // editing one document at once (fan-out latency, and the platform's memory for that room).
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
+import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import {
   createTestServer,
@@ -13,9 +15,10 @@ import {
   startTestPlatform,
   type TestUser,
 } from "../platform/testing";
-import { fillSignIn, fmtMs, median, percentile, uniqueId, withBuiltApp } from "./_util";
+import { fillSignIn, recordFigure, reportPairs, uniqueId, withBuiltApp } from "./_util";
 
 const KEYSTROKES = 100;
+const WARMUP_PAIRS = 5;
 const PAIR_SAMPLES = 200;
 const FANOUT_MEMBERS = 20;
 const FANOUT_ROUNDS = 10;
@@ -70,9 +73,7 @@ function peers(job: object): Peers {
 }
 
 function summary(label: string, values: number[]): void {
-  console.log(
-    `${label}: p50 ${fmtMs(median(values))}, p95 ${fmtMs(percentile(values, 95))} (${values.length} samples)`,
-  );
+  recordFigure({ name: label, samples: values });
 }
 
 async function signIn(page: Page, appUrl: string, user: TestUser, serverName: string): Promise<void> {
@@ -88,14 +89,15 @@ async function signIn(page: Page, appUrl: string, user: TestUser, serverName: st
 
 // Page scripts are strings, so the bundler's helpers never leak into the page.
 
-/** Notes when a room update (sync message, update step) leaves or reaches the page's sockets. */
-const WATCH_ROOM_SOCKETS = `(() => {
+/** Notes when a room update (sync message, update step) leaves or reaches the editor's sockets. */
+const WATCH_ROOM_SOCKETS = (bareChannel: number) => `(() => {
+  const watched = (url) => url.includes("/document/") && !url.includes("/document/${bareChannel}/");
   window.__updatesOut = [];
   window.__updatesIn = [];
   const isUpdate = (bytes) => bytes.length > 1 && bytes[0] === 0 && bytes[1] === 2;
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (this.url.includes("/document/") && isUpdate(new Uint8Array(data.buffer ?? data)))
+    if (watched(this.url) && isUpdate(new Uint8Array(data.buffer ?? data)))
       window.__updatesOut.push(performance.timeOrigin + performance.now());
     return send.call(this, data);
   };
@@ -103,7 +105,7 @@ const WATCH_ROOM_SOCKETS = `(() => {
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
-      if (String(args[0]).includes("/document/"))
+      if (watched(String(args[0])))
         this.addEventListener("message", (event) => {
           if (event.data instanceof ArrayBuffer && isUpdate(new Uint8Array(event.data)))
             window.__updatesIn.push(performance.timeOrigin + performance.now());
@@ -123,6 +125,64 @@ const ARM_SENDER = `(() => {
 interface Drawn {
   inserted: number;
   frame: number;
+}
+
+/** Yjs and the y-websocket provider as one script for a page: the bare members are the library alone. */
+async function roomLibraryScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `import * as Y from "yjs"; import { WebsocketProvider } from "y-websocket"; window.__yjs = { Y, WebsocketProvider };`,
+      resolveDir: fileURLToPath(new URL("..", import.meta.url)),
+      loader: "js",
+    },
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    write: false,
+    logLevel: "warning",
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Joins the bare room from the page; each remote change is written into a box of the page's DOM. */
+async function joinBareRoom(
+  page: Page,
+  library: string,
+  member: ReturnType<typeof roomMember>,
+): Promise<void> {
+  await page.evaluate(library);
+  await page.evaluate(`new Promise((ok) => {
+    const { Y, WebsocketProvider } = window.__yjs;
+    const doc = new Y.Doc();
+    const provider = new WebsocketProvider(${JSON.stringify(member.base)}, ${JSON.stringify(member.room)}, doc, {
+      protocols: ["orvel-bearer", ${JSON.stringify(member.token)}], disableBc: true,
+    });
+    const text = doc.getText("bench");
+    const box = document.body.appendChild(document.createElement("div"));
+    const stamp = () => performance.timeOrigin + performance.now();
+    window.__bare = { text, drawn: null };
+    text.observe((event) => {
+      if (event.transaction.local) return;
+      box.textContent = text.toString();
+      const inserted = stamp();
+      requestAnimationFrame(() => { window.__bare.drawn = { inserted, frame: stamp() }; });
+    });
+    if (provider.synced) ok();
+    provider.on("sync", (synced) => { if (synced) ok(); });
+  })`);
+}
+
+/** One character inserted by A's bare member, to B's DOM holding it and to the frame after. */
+async function bareUpdate(a: Page, b: Page): Promise<Drawn> {
+  await b.evaluate("window.__bare.drawn = null");
+  const start = (await a.evaluate(`(() => {
+    const at = performance.timeOrigin + performance.now();
+    window.__bare.text.insert(window.__bare.text.length, "x");
+    return at;
+  })()`)) as number;
+  await b.waitForFunction("window.__bare.drawn !== null", null, { timeout: 20_000 });
+  const drawn = (await b.evaluate("window.__bare.drawn")) as Drawn;
+  return { inserted: drawn.inserted - start, frame: drawn.frame - start };
 }
 
 /** Epoch times at which B's editor first holds `count` marker letters, and of the frame after. */
@@ -152,28 +212,51 @@ async function keystrokes(): Promise<void> {
 
     const pageA = await (await browser.newContext()).newPage();
     const pageB = await (await browser.newContext()).newPage();
-    await pageA.addInitScript(WATCH_ROOM_SOCKETS);
-    await pageB.addInitScript(WATCH_ROOM_SOCKETS);
+    await pageA.addInitScript(WATCH_ROOM_SOCKETS(bare));
+    await pageB.addInitScript(WATCH_ROOM_SOCKETS(bare));
     await signIn(pageA, appUrl, a, serverName);
     await signIn(pageB, appUrl, b, serverName);
+    const library = await roomLibraryScript();
+    await joinBareRoom(pageA, library, roomMember(platformUrl, a, serverId, bare));
+    await joinBareRoom(pageB, library, roomMember(platformUrl, b, serverId, bare));
     await pageA.evaluate(ARM_SENDER);
     await pageA.locator(".bn-editor .bn-block-content").first().click();
 
+    // the first pairs warm the pages up and are not counted
+    let typed = 0;
+    const keystroke = async (): Promise<Drawn> => {
+      typed += 1;
+      const seen = whenDrawn(pageB, typed);
+      await pageA.keyboard.type("q");
+      const drawn = await seen;
+      const sent = ((await pageA.evaluate("window.__keys")) as number[])[typed - 1];
+      return { inserted: drawn.inserted - sent, frame: drawn.frame - sent };
+    };
+    for (let i = 0; i < WARMUP_PAIRS; i++) {
+      await keystroke();
+      await bareUpdate(pageA, pageB);
+    }
     const outBefore = ((await pageA.evaluate("window.__updatesOut")) as number[]).length;
     const inBefore = ((await pageB.evaluate("window.__updatesIn")) as number[]).length;
-    const drawn: Drawn[] = [];
-    for (let i = 1; i <= KEYSTROKES; i++) {
-      const seen = whenDrawn(pageB, i);
-      await pageA.keyboard.type("q");
-      drawn.push(await seen);
+    const keysBefore = typed;
+    const measured: Drawn[] = [];
+    const baseline: Drawn[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      if (i % 2 === 0) {
+        measured.push(await keystroke());
+        baseline.push(await bareUpdate(pageA, pageB));
+      } else {
+        baseline.push(await bareUpdate(pageA, pageB));
+        measured.push(await keystroke());
+      }
     }
-    const sent = (await pageA.evaluate("window.__keys")) as number[];
-    const inB = drawn.map((at, i) => at.inserted - sent[i]);
+    const sent = ((await pageA.evaluate("window.__keys")) as number[]).slice(keysBefore);
+    const inB = measured.map((at) => at.inserted);
+    const browserLatency = measured.map((at) => at.frame);
     const outA = ((await pageA.evaluate("window.__updatesOut")) as number[]).slice(outBefore);
     const reachedB = ((await pageB.evaluate("window.__updatesIn")) as number[]).slice(inBefore);
     // Where the time goes, when every keystroke made exactly one update.
     const split = outA.length === KEYSTROKES && reachedB.length === KEYSTROKES;
-    const browserLatency = drawn.map((at, i) => at.frame - sent[i]);
 
     const pair = peers({
       mode: "pair",
@@ -183,9 +266,19 @@ async function keystrokes(): Promise<void> {
     const nodeLatency = await pair.latencies;
     pair.leave();
 
-    summary("keystroke at A in B's editor (DOM changed)", inB);
-    summary("keystroke at A drawn in B's editor (next frame)", browserLatency);
-    summary("bare Yjs update between two Node room members", nodeLatency);
+    // where the drawn figure's time goes: the editor applies the update to its own document first
+    reportPairs({
+      name: "keystroke at A in B's editor (DOM changed)",
+      measured: ["keystroke at A → B's editor changed", inB],
+      baseline: ["bare Yjs update A's page → B's DOM changed", baseline.map((at) => at.inserted)],
+    });
+    reportPairs({
+      name: "keystroke at A drawn in B's editor (next frame)",
+      measured: ["keystroke at A → next frame in B", browserLatency],
+      baseline: ["bare Yjs update A's page → B's DOM → next frame", baseline.map((at) => at.frame)],
+      goal: 1.5,
+    });
+    summary("for reference: bare Yjs update between two Node room members", nodeLatency);
     if (split) {
       summary(
         "  of which: keydown at A to its update on the socket",
@@ -197,16 +290,11 @@ async function keystrokes(): Promise<void> {
       );
       summary(
         "  of which: B's socket to B's editor changed",
-        drawn.map((at, i) => at.inserted - reachedB[i]),
+        measured.map((at, i) => at.inserted + sent[i] - reachedB[i]),
       );
     } else {
       console.log(`(updates seen: ${outA.length} sent by A, ${reachedB.length} reached B; no split)`);
     }
-    const ratio = (values: number[]) =>
-      `p50 ${(median(values) / median(nodeLatency)).toFixed(2)}, p95 ${(
-        percentile(values, 95) / percentile(nodeLatency, 95)
-      ).toFixed(2)}`;
-    console.log(`ratio to the bare update: DOM changed ${ratio(inB)}; drawn ${ratio(browserLatency)}`);
   });
 }
 

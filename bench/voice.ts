@@ -254,6 +254,7 @@ export default async function bench(): Promise<void> {
         measured: ["through the media server", delays.get("sfu") ?? []],
         baseline: ["on a direct peer connection", delays.get("p2p") ?? []],
         pairs: MARKER_RUNS,
+        goal: 1.2,
       });
     });
   } finally {

@@ -1,7 +1,7 @@
 // Installs the IDE from the archive that ships with the application: one folder per version under
 // the system's temporary folder, extracted by 7-Zip, with a marker that tells a complete extraction.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { IDE_VERSION } from "../ide/version";
 import { EXTRACTION_PROGRESS_CHANNEL } from "./bridgePreload";
@@ -146,7 +146,7 @@ export class IdeInstaller {
         this.sendExtractionProgress(0, "이전 파일 정리 중...");
         rmSync(folder, { recursive: true, force: true });
       }
-      mkdirSync(folder, { recursive: true });
+      // 7-Zip's -o makes the folder and its parents
       this.sendExtractionProgress(0, "압축 해제 시작...");
       await this.extractWithSevenZip(archive, folder, (progress, message) =>
         this.sendExtractionProgress(progress, message),

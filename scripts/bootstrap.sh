@@ -18,8 +18,8 @@ command -v zenity >/dev/null 2>&1 || missing+=(zenity)
 command -v xwininfo >/dev/null 2>&1 || missing+=(x11-utils)
 command -v openbox >/dev/null 2>&1 || missing+=(openbox)
 command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
-# The independent reader of the dashboard's Excel download in the tests.
-/usr/bin/python3 -c "import openpyxl" >/dev/null 2>&1 || missing+=(python3-openpyxl)
+# The independent reader of the dashboard's Excel download in the tests; looked up, not imported (an import takes a fifth of a second).
+/usr/bin/python3 -c "import importlib.util, sys; sys.exit(importlib.util.find_spec(\"openpyxl\") is None)" >/dev/null 2>&1 || missing+=(python3-openpyxl)
 # Korean text needs a Korean font in the windows and screenshots.
 [ -n "$(fc-list :lang=ko 2>/dev/null | head -n 1)" ] || missing+=(fonts-noto-cjk)
 [ -n "$(fc-list :lang=und-zsye 2>/dev/null | head -n 1)" ] || missing+=(fonts-noto-color-emoji)

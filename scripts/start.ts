@@ -1,32 +1,28 @@
-// `npm start`: the stand-in platform, then the desktop host against it. Quitting the host stops the
+// `npm start` (through scripts/launch.mjs): the stand-in platform, then the desktop host against it. Quitting the host stops the
 // platform. With ORVEL_PLATFORM_URL set, the host uses that platform and none is started here.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundle } from "./bundle.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const PORT = Number(process.env.ORVEL_PLATFORM_PORT ?? 8787);
 const HOST_BUNDLE = join(root, "build", "desktop", "main.mjs");
+const PLATFORM_BUNDLE = join(root, "build", "platform", "cli.mjs");
 
 function log(message: string): void {
   console.log(`[start] ${message}`);
 }
 
-/** Compiles the host to one module beside its packages, so that it starts without a TypeScript loader. */
-export async function bundleHost(): Promise<string> {
-  await build({
-    entryPoints: [join(root, "desktop", "main.ts")],
-    outfile: HOST_BUNDLE,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
-  return HOST_BUNDLE;
+/** The host as one module beside its packages, so that it starts without a TypeScript loader. */
+export function bundleHost(): Promise<string> {
+  return bundle({ entry: join(root, "desktop", "main.ts"), outfile: HOST_BUNDLE, root });
+}
+
+/** The stand-in platform compiled the same way. */
+function bundlePlatform(): Promise<string> {
+  return bundle({ entry: join(root, "platform", "cli.ts"), outfile: PLATFORM_BUNDLE, root });
 }
 
 /** A virtual display of its own; Xvfb tells the display number it took. */
@@ -55,7 +51,7 @@ async function waitForHealth(url: string, platform: ChildProcess): Promise<void>
     } catch {
       // not listening yet
     }
-    await new Promise((ok) => setTimeout(ok, 200));
+    await new Promise((ok) => setTimeout(ok, 20));
   }
   throw new Error(`the platform did not answer ${url}/health within a minute`);
 }
@@ -68,7 +64,7 @@ function stop(child: ChildProcess | null): Promise<void> {
   });
 }
 
-async function main(): Promise<number> {
+export async function main(): Promise<number> {
   const needsDisplay =
     process.platform === "linux" &&
     !process.env.DISPLAY &&
@@ -92,6 +88,9 @@ async function main(): Promise<number> {
     if (built.status !== 0) return built.status ?? 1;
   }
 
+  // compiled while the platform starts
+  const hostBundle = bundleHost();
+  hostBundle.catch(() => {});
   let platform: ChildProcess | null = null;
   let platformUrl = process.env.ORVEL_PLATFORM_URL;
   if (!platformUrl) {
@@ -101,8 +100,8 @@ async function main(): Promise<number> {
     const data = process.env.ORVEL_PLATFORM_DATA ? ["--data", process.env.ORVEL_PLATFORM_DATA] : [];
     const localGit = process.env.ORVEL_ALLOW_LOOPBACK_GIT === "1" ? ["--allow-loopback-git"] : [];
     platform = spawn(
-      join(root, "node_modules", ".bin", "tsx"),
-      ["platform/cli.ts", "--port", String(PORT), ...data, ...localGit],
+      process.execPath,
+      [await bundlePlatform(), "--port", String(PORT), ...data, ...localGit],
       {
         cwd: root,
         stdio: ["ignore", "inherit", "inherit"],
@@ -117,7 +116,7 @@ async function main(): Promise<number> {
     }
   }
 
-  const bundle = await bundleHost();
+  const host = await hostBundle;
   let xvfb: ChildProcess | null = null;
   let display = process.env.DISPLAY;
   if (useXvfb) {
@@ -127,16 +126,16 @@ async function main(): Promise<number> {
     log(`running on the virtual display ${display}`);
   }
   log(`starting the desktop host against ${platformUrl}`);
-  const host = spawn(process.execPath, [bundle], {
+  const hostProcess = spawn(process.execPath, [host], {
     cwd: root,
     stdio: "inherit",
     env: { ...process.env, ORVEL_PLATFORM_URL: platformUrl, ...(display ? { DISPLAY: display } : {}) },
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => host.kill(signal));
+    process.on(signal, () => hostProcess.kill(signal));
   }
   const code = await new Promise<number>((ok) =>
-    host.on("exit", (exit, signal) => ok(exit ?? (signal ? 1 : 0))),
+    hostProcess.on("exit", (exit, signal) => ok(exit ?? (signal ? 1 : 0))),
   );
   if (platform) {
     log("stopping the platform");
@@ -144,8 +143,4 @@ async function main(): Promise<number> {
   }
   await stop(xvfb);
   return code;
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exit(await main());
 }

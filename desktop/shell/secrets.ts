@@ -1,6 +1,6 @@
 // The bearer token in the operating system's protected storage. When no storage answers, the token
 // lives in this process's memory only, and the log says so once.
-import { AsyncEntry } from "@napi-rs/keyring";
+import type { AsyncEntry } from "@napi-rs/keyring";
 
 export interface SecretBackend {
   get(): Promise<string | null>;
@@ -11,13 +11,21 @@ export interface SecretBackend {
 export const SECRET_SERVICE = "ORVEL";
 export const SECRET_ACCOUNT = "bearer-token";
 
+/**
+ * The keyring's native module loads on the first use, not with the host: start-up needs no token, and a
+ * module that cannot load is a storage that does not answer.
+ */
 export function keyringBackend(service = SECRET_SERVICE, account = SECRET_ACCOUNT): SecretBackend {
-  const entry = new AsyncEntry(service, account);
+  let entry: Promise<AsyncEntry> | null = null;
+  const open = () => {
+    entry ??= import("@napi-rs/keyring").then((keyring) => new keyring.AsyncEntry(service, account));
+    return entry;
+  };
   return {
-    get: () => entry.getPassword(),
-    set: (value) => entry.setPassword(value),
+    get: async () => (await open()).getPassword(),
+    set: async (value) => (await open()).setPassword(value),
     remove: async () => {
-      await entry.deletePassword();
+      await (await open()).deletePassword();
     },
   };
 }

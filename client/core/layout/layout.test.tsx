@@ -6,6 +6,7 @@ import { appWorkspace } from "../../channelKinds";
 import { WorkspaceProvider } from "../kinds";
 import { useAppStore } from "../store/appStore";
 import type { ChatChannel } from "../store/types";
+import { stayOffline } from "../testing/offline";
 import { ChannelSidebar } from "./ChannelSidebar";
 import { getChannelTypeLabel, MainContent } from "./MainContent";
 import { ServerSidebar, serverInitial } from "./ServerRail";
@@ -19,13 +20,7 @@ const chat = (channelId: number, channelName?: string): ChatChannel =>
 
 beforeEach(() => {
   // The shared services react to the store; nothing here may reach the network.
-  vi.stubGlobal(
-    "fetch",
-    vi.fn(async () => new Response("{}", { status: 503 })),
-  );
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  stayOffline();
   actions().setAuth({ userId: "kim", profileImageUrl: null }, "tok");
   actions().setServerList([
     { serverId: 1, serverName: "alpha", ownerId: "kim" },
