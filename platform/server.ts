@@ -28,7 +28,8 @@ import { GIT_PROXY_PREFIX, GIT_REQUEST_HEADERS, gitProxyFamily } from "./git/pro
 import { badRequest, HttpError, installErrorHandling } from "./http/errors";
 import { createUpgradeDispatcher, type UpgradeDispatcher } from "./http/upgrades";
 import { MediaServer } from "./media/mediaServer";
-import { RoomServer } from "./rooms";
+import { type RoomLimits, RoomServer } from "./rooms";
+
 import { EventHub } from "./sse/hub";
 import { isMember } from "./store/servers";
 import { findUser, type PublicUser, profileImageBase64, toPublicUser } from "./store/users";
@@ -51,6 +52,8 @@ export interface PlatformOptions {
   publicHosts?: readonly string[];
   /** How long a request may take to arrive in full (headers and body); default 30 s. */
   requestTimeoutMs?: number;
+  /** Bounds on what members may put into the shared rooms; defaults in `DEFAULT_ROOM_LIMITS`. */
+  roomLimits?: Partial<RoomLimits>;
 }
 
 export interface Platform {
@@ -103,7 +106,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   }
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
-  const rooms = new RoomServer({ allowedOrigins: origins });
+  const rooms = new RoomServer({ allowedOrigins: origins, limits: options.roomLimits });
   const ctx: PlatformContext = { db, hub, rooms };
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;

@@ -1,4 +1,6 @@
 // The shared-room server and what a room kind needs to plug into it.
+
+export { DEFAULT_ROOM_LIMITS, type RoomLimits } from "./limits";
 export * from "./protocol";
 export { LOAD_ORIGIN, SERVER_ORIGIN } from "./room";
 export { RoomServer, type RoomServerOptions, type RoomServerStats } from "./roomServer";

@@ -7,8 +7,9 @@ import type { Duplex } from "node:stream";
 import * as decoding from "lib0/decoding";
 import { type WebSocket, WebSocketServer } from "ws";
 import * as awarenessProtocol from "y-protocols/awareness";
-import * as Y from "yjs";
+import type * as Y from "yjs";
 import { defaultAllowedOrigins, isAllowedOrigin, type OriginRule } from "../config";
+import { type RoomLimits, roomLimits } from "./limits";
 import {
   awarenessFrame,
   BEARER_PROTOCOL,
@@ -18,11 +19,14 @@ import {
   CLOSE_MALFORMED,
   CLOSE_REASONS,
   CLOSE_TOO_LARGE,
-  filterAwarenessUpdate,
+  CLOSE_TRY_LATER,
+  encodeAwarenessEntries,
   MESSAGE_AWARENESS,
   MESSAGE_QUERY_AWARENESS,
   MESSAGE_SYNC,
   offeredCredential,
+  PresenceTooLarge,
+  readAwarenessEntries,
   SYNC_STEP_1,
   SYNC_STEP_2,
   SYNC_UPDATE,
@@ -30,9 +34,10 @@ import {
   syncStep2Frame,
   updateFrame,
 } from "./protocol";
-import { DEFAULT_MAX_DOCUMENT_BYTES, Room, type RoomPeer, SERVER_ORIGIN } from "./room";
+import { Room, type RoomPeer, SERVER_ORIGIN } from "./room";
 import { DEFAULT_SAVE_TIMING, type SaveTimerOptions } from "./saveTimer";
 import { isRefusal, type RoomKind } from "./types";
+import { checkUpdate } from "./updateCheck";
 
 const CLOSE_INTERNAL = 1011;
 /** A peer that answers no ping for this long is gone. */
@@ -47,6 +52,8 @@ export interface RoomServerOptions {
   maxPayloadBytes?: number;
   saveTiming?: SaveTimerOptions;
   pingIntervalMs?: number;
+  /** Bounds on what members may add; each left out keeps its default. */
+  limits?: Partial<RoomLimits>;
 }
 
 export interface RoomServerStats {
@@ -56,6 +63,8 @@ export interface RoomServerStats {
 
 class Connection implements RoomPeer {
   readonly awarenessIds = new Set<number>();
+  /** Length of the presence state last accepted for each of its client ids. */
+  readonly presenceBytes = new Map<number, number>();
   room: Room | null = null;
   /** Frames that arrived before the room was ready, answered in order once it is. */
   queue: Buffer[] | null = [];
@@ -109,15 +118,17 @@ export class RoomServer {
   private readonly wss: WebSocketServer;
   private readonly origins: readonly OriginRule[];
   private readonly saveTiming: SaveTimerOptions;
+  private readonly limits: RoomLimits;
   private readonly pingTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
   constructor(options: RoomServerOptions = {}) {
     this.origins = options.allowedOrigins ?? defaultAllowedOrigins;
     this.saveTiming = options.saveTiming ?? DEFAULT_SAVE_TIMING;
+    this.limits = roomLimits(options.limits);
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_DOCUMENT_BYTES + 1024 * 1024,
+      maxPayload: options.maxPayloadBytes ?? this.limits.maxDocumentBytes + 1024 * 1024,
       // The credential is the other offered protocol; it is never echoed.
       handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
     });
@@ -327,26 +338,75 @@ export class RoomServer {
       return;
     }
     const update = decoding.readVarUint8Array(decoder);
-    if (!room.fits(update.length)) {
-      console.warn(`[rooms] ${room.label}: update refused, the document would exceed its size limit`);
-      conn.close(CLOSE_TOO_LARGE);
+    const check = checkUpdate(room.doc, update, this.limits);
+    if (!check.ok) {
+      console.warn(`[rooms] ${room.label}: update refused (${check.reason}: ${check.detail})`);
+      conn.close(check.reason === "too-many-items" ? CLOSE_TOO_LARGE : CLOSE_MALFORMED);
       return;
     }
-    Y.applyUpdate(room.doc, update, conn);
+    const refusal = this.overBudget(room, update.length, check.structs);
+    if (refusal !== null) {
+      console.warn(`[rooms] ${room.label}: update refused, ${refusal}`);
+      conn.close(refusal === "no memory left for rooms" ? CLOSE_TRY_LATER : CLOSE_TOO_LARGE);
+      return;
+    }
+    room.apply(update, conn, check.structs);
   }
 
+  /** Why an update of this size would put the room or all rooms past their bounds, or null. */
+  private overBudget(room: Room, bytes: number, structs: number): string | null {
+    if (!room.fits(bytes)) return "the document would exceed its size limit";
+    const memory = room.memoryBytes(bytes, structs);
+    if (memory > this.limits.maxRoomMemoryBytes) return "the room would exceed its memory limit";
+    let total = memory;
+    for (const other of this.rooms.values()) if (other !== room) total += other.memoryBytes();
+    return total > this.limits.maxTotalMemoryBytes ? "no memory left for rooms" : null;
+  }
+
+  /**
+   * Presence entries of the socket's own client ids; entries for ids another socket announced are
+   * dropped. Too many ids, or more state than the bound, closes the socket.
+   */
   private handleAwareness(conn: Connection, room: Room, decoder: decoding.Decoder): void {
-    const update = decoding.readVarUint8Array(decoder);
-    const accepted = filterAwarenessUpdate(update, (clientId) => {
-      const owner = room.awarenessOwners.get(clientId);
-      if (owner && owner !== conn) return false;
-      if (!owner) {
-        room.awarenessOwners.set(clientId, conn);
-        conn.awarenessIds.add(clientId);
-      }
-      return true;
+    const { maxPresenceBytes, maxPresenceClients } = this.limits;
+    let entries: ReturnType<typeof readAwarenessEntries>;
+    try {
+      entries = readAwarenessEntries(decoding.readVarUint8Array(decoder), maxPresenceBytes);
+    } catch (error) {
+      if (!(error instanceof PresenceTooLarge)) throw error;
+      this.refusePresence(conn, room, error.message);
+      return;
+    }
+    const own = entries.filter((e) => {
+      const owner = room.awarenessOwners.get(e.clientId);
+      return owner === undefined || owner === conn;
     });
+    const sizes = new Map(conn.presenceBytes);
+    for (const e of own) sizes.set(e.clientId, e.stateBytes);
+    if (sizes.size > maxPresenceClients) {
+      this.refusePresence(conn, room, `${sizes.size} client ids`);
+      return;
+    }
+    let total = 0;
+    for (const bytes of sizes.values()) total += bytes;
+    if (total > maxPresenceBytes) {
+      this.refusePresence(conn, room, `${total} bytes of presence`);
+      return;
+    }
+    for (const e of own) {
+      if (!room.awarenessOwners.has(e.clientId)) {
+        room.awarenessOwners.set(e.clientId, conn);
+        conn.awarenessIds.add(e.clientId);
+      }
+      conn.presenceBytes.set(e.clientId, e.stateBytes);
+    }
+    const accepted = encodeAwarenessEntries(own);
     if (accepted) awarenessProtocol.applyAwarenessUpdate(room.awareness, accepted, conn);
+  }
+
+  private refusePresence(conn: Connection, room: Room, what: string): void {
+    console.warn(`[rooms] ${room.label}: presence refused (${what})`);
+    conn.close(CLOSE_TOO_LARGE);
   }
 
   private left(conn: Connection): void {
@@ -370,7 +430,7 @@ export class RoomServer {
     const key = this.keyOf(kind, name);
     let room = this.rooms.get(key);
     if (!room) {
-      room = new Room(kind, name, this.roomEvents, this.saveTiming);
+      room = new Room(kind, name, this.roomEvents, this.saveTiming, this.limits.maxDocumentBytes);
       this.rooms.set(key, room);
     }
     room.holds++;
