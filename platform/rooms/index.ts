@@ -6,3 +6,4 @@ export { LOAD_ORIGIN, SERVER_ORIGIN } from "./room";
 export { RoomServer, type RoomServerOptions, type RoomServerStats } from "./roomServer";
 export type { SaveTimerOptions } from "./saveTimer";
 export * from "./types";
+export { walkUpdate } from "./updateCheck";

@@ -44,6 +44,8 @@ const CLOSE_INTERNAL = 1011;
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 /** After a close frame, how long a peer may take to answer it before its socket is cut. */
 const CLOSE_GRACE_MS = 2000;
+/** The refusal that is no fault of the sender's room: it may come back later. */
+const NO_MEMORY_LEFT = "no memory left for rooms";
 
 export interface RoomServerOptions {
   /** Page origins that may open a room; clients without an Origin header (Node, the IDE) pass. */
@@ -344,10 +346,11 @@ export class RoomServer {
       conn.close(check.reason === "too-many-items" ? CLOSE_TOO_LARGE : CLOSE_MALFORMED);
       return;
     }
-    const refusal = this.overBudget(room, update.length, check.structs);
+    const refusal =
+      room.kind.admit?.(room.name, room.doc, update) ?? this.overBudget(room, update.length, check.structs);
     if (refusal !== null) {
       console.warn(`[rooms] ${room.label}: update refused, ${refusal}`);
-      conn.close(refusal === "no memory left for rooms" ? CLOSE_TRY_LATER : CLOSE_TOO_LARGE);
+      conn.close(refusal === NO_MEMORY_LEFT ? CLOSE_TRY_LATER : CLOSE_TOO_LARGE);
       return;
     }
     room.apply(update, conn, check.structs);
@@ -360,7 +363,7 @@ export class RoomServer {
     if (memory > this.limits.maxRoomMemoryBytes) return "the room would exceed its memory limit";
     let total = memory;
     for (const other of this.rooms.values()) if (other !== room) total += other.memoryBytes();
-    return total > this.limits.maxTotalMemoryBytes ? "no memory left for rooms" : null;
+    return total > this.limits.maxTotalMemoryBytes ? NO_MEMORY_LEFT : null;
   }
 
   /**

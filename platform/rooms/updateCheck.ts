@@ -54,14 +54,76 @@ function knownClock(doc: Y.Doc, client: number): number {
   return last.id.clock + last.length;
 }
 
-/** Reads the update as `Y.applyUpdate` would and says whether the room may apply it. */
-export function checkUpdate(doc: Y.Doc, update: Uint8Array, limits: UpdateCheckLimits): UpdateCheck {
+/** What a walk over an update reports; any callback may throw to stop it. */
+export interface UpdateVisitor {
+  /** The structs of `client` start at `clock`. */
+  run?(client: number, clock: number): void;
+  /** A struct (item, deleted range or skip) of `client` that ends at `end`. */
+  struct?(client: number, end: number): void;
+  /** An id the update refers to: an origin or a parent. */
+  ref?(id: Y.ID): void;
+  /** An item: its parent when written out (a root name or an id), its key in a map, its text. */
+  item?(parent: string | Y.ID | null, parentSub: string | null, text: string | null): void;
+  /** A range the update deletes. */
+  deleted?(client: number, clock: number, length: number): void;
+}
+
+/** Reads the update as `Y.applyUpdate` would, keeping no struct; throws where Yjs would. */
+export function walkUpdate(update: Uint8Array, visitor: UpdateVisitor): void {
   const decoder = new Y.UpdateDecoderV1(decoding.createDecoder(update));
   const rest = decoder.restDecoder;
+  const clients = decoding.readVarUint(rest);
+  for (let c = 0; c < clients; c++) {
+    const count = decoding.readVarUint(rest);
+    const client = decoder.readClient();
+    let clock = decoding.readVarUint(rest);
+    visitor.run?.(client, clock);
+    for (let s = 0; s < count; s++) {
+      const info = decoder.readInfo();
+      if (info === INFO_SKIP) {
+        clock += decoding.readVarUint(rest);
+      } else if ((info & BITS5) === 0) {
+        clock += decoder.readLen();
+      } else {
+        const copiesParent = (info & (BIT7 | BIT8)) !== 0;
+        // read first: an optional call leaves its argument unevaluated
+        const origin = info & BIT8 ? decoder.readLeftID() : null;
+        const rightOrigin = info & BIT7 ? decoder.readRightID() : null;
+        if (origin) visitor.ref?.(origin);
+        if (rightOrigin) visitor.ref?.(rightOrigin);
+        let parent: string | Y.ID | null = null;
+        let parentSub: string | null = null;
+        if (!copiesParent) {
+          parent = decoder.readParentInfo() ? decoder.readString() : decoder.readLeftID();
+          if (typeof parent !== "string") visitor.ref?.(parent);
+          if (info & BIT6) parentSub = decoder.readString();
+        }
+        const ref = info & BITS5;
+        const text = ref === CONTENT_STRING ? decoder.readString() : null;
+        clock += text === null ? contentLength(decoder, ref) : text.length;
+        visitor.item?.(parent, parentSub, text);
+      }
+      visitor.struct?.(client, clock);
+    }
+  }
+  const dsClients = decoding.readVarUint(rest);
+  for (let c = 0; c < dsClients; c++) {
+    decoder.resetDsCurVal();
+    const client = decoding.readVarUint(rest);
+    const ranges = decoding.readVarUint(rest);
+    for (let r = 0; r < ranges; r++) {
+      const start = decoder.readDsClock();
+      const length = decoder.readDsLen();
+      visitor.deleted?.(client, start, length);
+    }
+  }
+}
+
+/** Reads the update and says whether the room may apply it. */
+export function checkUpdate(doc: Y.Doc, update: Uint8Array, limits: UpdateCheckLimits): UpdateCheck {
   /** Per client: the highest clock the update reaches or names (the end of its structs included). */
   const reach = new Map<number, number>();
   let structs = 0;
-
   const client = (id: number): number => {
     if (!Number.isSafeInteger(id) || id < 0 || id > MAX_CLIENT_ID)
       throw new Refused("out-of-range", `client id ${id}`);
@@ -69,54 +131,26 @@ export function checkUpdate(doc: Y.Doc, update: Uint8Array, limits: UpdateCheckL
   };
   const names = (id: number, clock: number) => {
     if (!Number.isSafeInteger(clock)) throw new Refused("out-of-range", `clock ${clock}`);
-    if (clock > (reach.get(id) ?? -1)) reach.set(id, clock);
+    if (clock > (reach.get(client(id)) ?? -1)) reach.set(id, clock);
   };
-  const ref = (id: Y.ID) => names(client(id.client), id.clock);
   const counted = () => {
     structs++;
     if (structs > limits.maxUpdateItems)
       throw new Refused("too-many-items", `more than ${limits.maxUpdateItems} structs`);
   };
-
   try {
-    const clients = decoding.readVarUint(rest);
-    for (let c = 0; c < clients; c++) {
-      const count = decoding.readVarUint(rest);
-      const id = client(decoder.readClient());
-      let clock = decoding.readVarUint(rest);
-      names(id, clock);
-      for (let s = 0; s < count; s++) {
+    walkUpdate(update, {
+      run: names,
+      struct(id, end) {
         counted();
-        const info = decoder.readInfo();
-        if (info === INFO_SKIP) {
-          clock += decoding.readVarUint(rest);
-        } else if ((info & BITS5) === 0) {
-          clock += decoder.readLen();
-        } else {
-          const copiesParent = (info & (BIT7 | BIT8)) !== 0;
-          if (info & BIT8) ref(decoder.readLeftID());
-          if (info & BIT7) ref(decoder.readRightID());
-          if (!copiesParent) {
-            if (decoder.readParentInfo()) decoder.readString();
-            else ref(decoder.readLeftID());
-            if (info & BIT6) decoder.readString();
-          }
-          clock += contentLength(decoder, info & BITS5);
-        }
-        names(id, clock);
-      }
-    }
-    const dsClients = decoding.readVarUint(rest);
-    for (let c = 0; c < dsClients; c++) {
-      decoder.resetDsCurVal();
-      const id = client(decoding.readVarUint(rest));
-      const ranges = decoding.readVarUint(rest);
-      for (let r = 0; r < ranges; r++) {
+        names(id, end);
+      },
+      ref: (id) => names(id.client, id.clock),
+      deleted(id, clock, length) {
         counted();
-        const start = decoder.readDsClock();
-        names(id, start + decoder.readDsLen());
-      }
-    }
+        names(id, clock + length);
+      },
+    });
   } catch (error) {
     if (error instanceof Refused) return { ok: false, reason: error.reason, detail: error.message };
     return { ok: false, reason: "malformed", detail: (error as Error).message };
