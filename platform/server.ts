@@ -31,6 +31,7 @@ import { MediaServer } from "./media/mediaServer";
 import { type RoomLimits, RoomServer } from "./rooms";
 
 import { EventHub } from "./sse/hub";
+import { sqliteRoomJournal } from "./store/roomUpdates";
 import { isMember } from "./store/servers";
 import { findUser, type PublicUser, profileImageBase64, toPublicUser } from "./store/users";
 import { attachVoice } from "./voice/voiceServer";
@@ -106,7 +107,11 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   }
   const hub = new EventHub({ pingIntervalMs: options.pingIntervalMs });
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
-  const rooms = new RoomServer({ allowedOrigins: origins, limits: options.roomLimits });
+  const rooms = new RoomServer({
+    allowedOrigins: origins,
+    limits: options.roomLimits,
+    journal: sqliteRoomJournal(db),
+  });
   const ctx: PlatformContext = { db, hub, rooms };
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -162,6 +167,8 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
 
     app.get("/health", { config: { public: true } }, async () => ({ status: "UP" }));
     for (const family of families) family(app, ctx);
+    // Updates a hard stop left in the journal reach the rooms' stored content before anyone reads it.
+    await rooms.recover();
 
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   } catch (err) {

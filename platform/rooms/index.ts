@@ -1,5 +1,6 @@
 // The shared-room server and what a room kind needs to plug into it.
 
+export type { JournalEntry, RoomJournal } from "./journal";
 export { DEFAULT_ROOM_LIMITS, type RoomLimits } from "./limits";
 export * from "./protocol";
 export { LOAD_ORIGIN, SERVER_ORIGIN } from "./room";

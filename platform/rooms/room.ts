@@ -1,6 +1,7 @@
 // One open room: its shared document, the presence of its members, and the storing of its content.
 // The room stays open while a socket or a server-side change holds it and stores what changed before
-// it closes.
+// it closes. Every change also goes to the journal at once (through the room server); the store folds
+// the journal into the room's stored content.
 import * as awarenessProtocol from "y-protocols/awareness";
 import * as Y from "yjs";
 import { DEFAULT_ROOM_LIMITS, STRUCT_MEMORY_BYTES } from "./limits";
@@ -20,8 +21,12 @@ export interface RoomPeer {
 export interface RoomEvents {
   update(room: Room, update: Uint8Array, origin: unknown): void;
   awareness(room: Room, changed: number[]): void;
-  /** The content reached the store. */
-  stored(room: Room): void;
+  /** The updates that wait in the journal, to apply on top of the stored content as the room opens. */
+  replay?(room: Room): { updates: Uint8Array[]; mark: number };
+  /** Where the journal stands, taken as the content is encoded for the store. */
+  mark?(room: Room): number;
+  /** The content as of the mark reached the store. */
+  stored(room: Room, mark: number): void;
 }
 
 export class Room {
@@ -97,6 +102,11 @@ export class Room {
     return this.dirty;
   }
 
+  /** The room's subject is gone: nothing of it is kept any more. */
+  get discardedContent(): boolean {
+    return this.discarded;
+  }
+
   /** Stores the content now when anything changed since the last store; stores run one at a time. */
   flush(): Promise<void> {
     this.saveTimer.cancel();
@@ -131,6 +141,11 @@ export class Room {
       Y.applyUpdate(this.doc, stored, LOAD_ORIGIN);
       this.measured(stored);
     }
+    const waiting = this.events.replay?.(this) ?? { updates: [], mark: 0 };
+    for (const update of waiting.updates) {
+      Y.applyUpdate(this.doc, update, LOAD_ORIGIN);
+      this.bytes += update.length;
+    }
     this.doc.on("afterTransaction", (transaction: Y.Transaction) => {
       this.bytes = Math.max(0, this.bytes - deletedContentBytes(transaction));
     });
@@ -141,8 +156,13 @@ export class Room {
         this.events.awareness(this, [...added, ...updated, ...removed]);
       },
     );
-    if (!stored && this.kind.seed) await this.kind.seed(this.name, this.doc);
+    if (!stored && waiting.updates.length === 0 && this.kind.seed) await this.kind.seed(this.name, this.doc);
     this.detach = this.kind.attach?.(this.name, this.doc) ?? undefined;
+    if (waiting.updates.length > 0) {
+      // folded into the stored content at once, so the journal stays short
+      this.dirty = true;
+      this.flush().catch((error) => console.error(`[rooms] ${this.label} could not be stored:`, error));
+    }
   }
 
   /** The estimates start again from the encoded state. */
@@ -166,10 +186,11 @@ export class Room {
     // Cleared first: a change during an asynchronous store sets it again.
     this.dirty = false;
     try {
+      const mark = this.events.mark?.(this) ?? 0;
       const state = Y.encodeStateAsUpdate(this.doc);
       this.measured(state);
       await this.kind.store(this.name, state);
-      this.events.stored(this);
+      this.events.stored(this, mark);
     } catch (error) {
       // Kept for the next try: the content is still only in memory.
       this.dirty = true;

@@ -4,6 +4,7 @@ import * as encoding from "lib0/encoding";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as awarenessProtocol from "y-protocols/awareness";
 import * as Y from "yjs";
+import type { JournalEntry, RoomJournal } from "./journal";
 import { MESSAGE_AWARENESS, MESSAGE_SYNC, SYNC_STEP_1 } from "./protocol";
 import { type RoomHost, startRoomHost } from "./test/host";
 import { bearerProtocols, type ProviderPeer, providerPeer, type RawPeer, rawPeer } from "./test/peers";
@@ -538,4 +539,61 @@ describe("a hostile member", () => {
       expect([...userNames(watcher).keys()]).toEqual([watcher.doc.clientID]);
     },
   );
+});
+
+describe("the update journal", () => {
+  function memoryJournal(): RoomJournal & { entries: Array<JournalEntry & { seq: number }> } {
+    const entries: Array<JournalEntry & { seq: number }> = [];
+    let seq = 0;
+    const of = (kind: string, room: string) => entries.filter((e) => e.kind === kind && e.room === room);
+    return {
+      entries,
+      append: (batch) => entries.push(...batch.map((e) => ({ ...e, seq: ++seq }))),
+      read: (kind, room) => ({
+        updates: of(kind, room).map((e) => e.update),
+        mark: of(kind, room).at(-1)?.seq ?? 0,
+      }),
+      mark: (kind, room) => of(kind, room).at(-1)?.seq ?? 0,
+      clear(kind, room, upTo = Number.POSITIVE_INFINITY) {
+        const kept = entries.filter((e) => e.kind !== kind || e.room !== room || e.seq > upTo);
+        entries.splice(0, entries.length, ...kept);
+      },
+      rooms: () => [...new Map(entries.map((e) => [`${e.kind}/${e.room}`, e])).values()],
+    };
+  }
+
+  it("holds each update before members hear it, until the room's content is stored", async () => {
+    const journal = memoryJournal();
+    const mk = memoryKind();
+    await start(mk, { journal, saveTiming: { waitMs: 60_000, maxWaitMs: 60_000 } });
+    const a = join("r");
+    const b = join("r");
+    await Promise.all([a.synced, b.synced]);
+    a.doc.getText("t").insert(0, "one");
+    a.doc.getText("t").insert(3, " two");
+    await vi.waitFor(() => expect(textOf(b.doc)).toBe("one two"));
+    const replayed = new Y.Doc();
+    for (const e of journal.entries) Y.applyUpdate(replayed, e.update);
+    expect(textOf(replayed)).toBe("one two");
+    a.destroy();
+    b.destroy();
+    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(0));
+    expect(storedText(mk.stored.get("r"))).toBe("one two");
+    expect(journal.entries).toEqual([]);
+  });
+
+  it("applies what waits in the journal on top of the stored content, and stores it at once", async () => {
+    const journal = memoryJournal();
+    const mk = memoryKind();
+    const doc = new Y.Doc();
+    doc.getText("t").insert(0, "stored");
+    mk.stored.set("r", Y.encodeStateAsUpdate(doc));
+    const before = Y.encodeStateVector(doc);
+    doc.getText("t").insert(6, " and journaled");
+    journal.append([{ kind: "test", room: "r", update: Y.encodeStateAsUpdate(doc, before) }]);
+    await start(mk, { journal });
+    await host!.rooms.recover();
+    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("stored and journaled"));
+    expect(journal.entries).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import * as awarenessProtocol from "y-protocols/awareness";
 import type * as Y from "yjs";
 import { defaultAllowedOrigins, isAllowedOrigin, type OriginRule } from "../config";
+import type { RoomJournal } from "./journal";
 import { type RoomLimits, roomLimits } from "./limits";
 import {
   awarenessFrame,
@@ -34,7 +35,7 @@ import {
   syncStep2Frame,
   updateFrame,
 } from "./protocol";
-import { Room, type RoomPeer, SERVER_ORIGIN } from "./room";
+import { LOAD_ORIGIN, Room, type RoomPeer, SERVER_ORIGIN } from "./room";
 import { DEFAULT_SAVE_TIMING, type SaveTimerOptions } from "./saveTimer";
 import { isRefusal, type RoomKind } from "./types";
 import { checkUpdate } from "./updateCheck";
@@ -56,6 +57,8 @@ export interface RoomServerOptions {
   pingIntervalMs?: number;
   /** Bounds on what members may add; each left out keeps its default. */
   limits?: Partial<RoomLimits>;
+  /** Where accepted updates are appended until the room stores its content; none keeps them in memory only. */
+  journal?: RoomJournal;
 }
 
 export interface RoomServerStats {
@@ -121,6 +124,9 @@ export class RoomServer {
   private readonly origins: readonly OriginRule[];
   private readonly saveTiming: SaveTimerOptions;
   private readonly limits: RoomLimits;
+  private readonly journal: RoomJournal | undefined;
+  /** Updates of this tick, written together and then relayed. */
+  private appends: Array<{ room: Room; update: Uint8Array; origin: unknown }> = [];
   private readonly pingTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
@@ -128,6 +134,7 @@ export class RoomServer {
     this.origins = options.allowedOrigins ?? defaultAllowedOrigins;
     this.saveTiming = options.saveTiming ?? DEFAULT_SAVE_TIMING;
     this.limits = roomLimits(options.limits);
+    this.journal = options.journal;
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxPayloadBytes ?? this.limits.maxDocumentBytes + 1024 * 1024,
@@ -187,6 +194,7 @@ export class RoomServer {
 
   /** Closes every socket of the room and forgets its content unstored: the room's subject is gone. */
   dropRoom(kindName: string, room: string, code: number): void {
+    this.journal?.clear(kindName, room);
     const open = this.roomOf(kindName, room);
     if (!open) return;
     open.discard();
@@ -215,6 +223,19 @@ export class RoomServer {
     }
   }
 
+  /** Opens every room that has updates waiting in the journal, so they reach its stored content. */
+  async recover(): Promise<void> {
+    for (const { kind: kindName, room } of this.journal?.rooms() ?? []) {
+      const kind = this.kinds.find((k) => k.name === kindName);
+      if (!kind) continue;
+      try {
+        this.release(await this.acquire(kind, room));
+      } catch (error) {
+        console.error(`[rooms] ${kindName} ${room} could not be recovered:`, error);
+      }
+    }
+  }
+
   stats(): RoomServerStats {
     return { rooms: this.rooms.size, sockets: this.connections.size };
   }
@@ -226,6 +247,7 @@ export class RoomServer {
   close(): Promise<void> {
     this.closing ??= (async () => {
       clearInterval(this.pingTimer);
+      this.writeAppends();
       for (const conn of this.connections) conn.queue = null;
       const rooms = [...this.rooms.values()];
       await Promise.allSettled(
@@ -464,17 +486,49 @@ export class RoomServer {
     room.destroy();
   }
 
-  private readonly roomEvents = {
-    update: (room: Room, update: Uint8Array, origin: unknown) => {
+  /**
+   * Keeps the update in this tick's batch. The batch is appended to the journal in one transaction
+   * and only then relayed, so a member who heard an update knows it will survive a hard stop.
+   */
+  private append(room: Room, update: Uint8Array, origin: unknown): void {
+    if (this.appends.length === 0) setImmediate(() => this.writeAppends());
+    this.appends.push({ room, update, origin });
+  }
+
+  private writeAppends(): void {
+    const batch = this.appends;
+    this.appends = [];
+    const kept = batch.filter((e) => e.origin !== LOAD_ORIGIN && !e.room.discardedContent);
+    if (this.journal && kept.length > 0) {
+      try {
+        this.journal.append(
+          kept.map((e) => ({ kind: e.room.kind.name, room: e.room.name, update: e.update })),
+        );
+      } catch (error) {
+        // still in memory and stored with the room's content; only a hard stop before then loses them
+        console.error("[rooms] updates could not be appended:", error);
+      }
+    }
+    for (const { room, update, origin } of batch) {
+      if (room.destroyed) continue;
       const frame = updateFrame(update);
       for (const peer of room.peers) if (peer !== origin) peer.send(frame);
-    },
+    }
+  }
+
+  private readonly roomEvents = {
+    update: (room: Room, update: Uint8Array, origin: unknown) => this.append(room, update, origin),
+    replay: (room: Room) => this.journal?.read(room.kind.name, room.name) ?? { updates: [], mark: 0 },
+    mark: (room: Room) => this.journal?.mark(room.kind.name, room.name) ?? 0,
     awareness: (room: Room, changed: number[]) => {
       // Back to the sender too: a y-websocket client that hears nothing for 30 s drops its socket.
       const frame = awarenessFrame(room.awareness, changed);
       for (const peer of room.peers) peer.send(frame);
     },
-    stored: (room: Room) => this.unloadIfIdle(room),
+    stored: (room: Room, mark: number) => {
+      if (mark > 0) this.journal?.clear(room.kind.name, room.name, mark);
+      this.unloadIfIdle(room);
+    },
   };
 
   private ping(): void {
