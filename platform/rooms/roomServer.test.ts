@@ -523,6 +523,14 @@ describe("a hostile member", () => {
     expect(await attacker.closed).toBe(code);
   });
 
+  it("cannot open rooms past the memory of all rooms together", async () => {
+    const mk = memoryKind();
+    mk.stored.set("big", stateWithText("x".repeat(200 * 1024)));
+    await start(mk, { limits: { maxTotalMemoryBytes: 100 * 1024 } });
+    expect(await join("big").closed).toBe(1013);
+    await vi.waitFor(() => expect(host!.rooms.stats()).toEqual({ rooms: 0, sockets: 0 }));
+  });
+
   it.each([
     ["more client ids than one socket may announce", [1, 2, 3].map((id) => [id, { u: id }])],
     ["a presence state past the bound", [[1, { u: "x".repeat(2000) }]]],

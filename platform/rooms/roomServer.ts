@@ -311,6 +311,13 @@ export class RoomServer {
       this.release(room);
       return;
     }
+    // A room opened for this socket alone stays closed while it does not fit into the shared budget.
+    if (room.peers.size === 0 && this.totalMemory() > this.limits.maxTotalMemoryBytes) {
+      console.warn(`[rooms] ${room.label}: not opened, ${NO_MEMORY_LEFT}`);
+      conn.close(CLOSE_TRY_LATER);
+      this.release(room);
+      return;
+    }
     conn.room = room;
     room.peers.add(conn);
     conn.send(syncStep1Frame(room.doc));
@@ -383,9 +390,14 @@ export class RoomServer {
     if (!room.fits(bytes)) return "the document would exceed its size limit";
     const memory = room.memoryBytes(bytes, structs);
     if (memory > this.limits.maxRoomMemoryBytes) return "the room would exceed its memory limit";
-    let total = memory;
-    for (const other of this.rooms.values()) if (other !== room) total += other.memoryBytes();
+    const total = this.totalMemory() - room.memoryBytes() + memory;
     return total > this.limits.maxTotalMemoryBytes ? NO_MEMORY_LEFT : null;
+  }
+
+  private totalMemory(): number {
+    let total = 0;
+    for (const room of this.rooms.values()) total += room.memoryBytes();
+    return total;
   }
 
   /**
