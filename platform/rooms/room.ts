@@ -7,6 +7,7 @@ import * as Y from "yjs";
 import { DEFAULT_ROOM_LIMITS, STRUCT_MEMORY_BYTES } from "./limits";
 import { DEFAULT_SAVE_TIMING, SaveTimer, type SaveTimerOptions } from "./saveTimer";
 import type { RoomKind } from "./types";
+import { walkUpdate } from "./updateCheck";
 
 /** Transaction origins of the changes the server makes itself. */
 export const LOAD_ORIGIN = Symbol("room-load");
@@ -16,6 +17,13 @@ export const SERVER_ORIGIN = Symbol("room-server");
 export interface RoomPeer {
   send(frame: Uint8Array): void;
   readonly awarenessIds: Set<number>;
+}
+
+/** The room did not open: its content does not fit into the memory left for rooms. */
+export class RoomOverBudget extends Error {
+  constructor(label: string) {
+    super(`${label} does not fit into the memory left for rooms`);
+  }
 }
 
 export interface RoomEvents {
@@ -62,6 +70,8 @@ export class Room {
     private readonly events: RoomEvents,
     saveTiming: SaveTimerOptions = DEFAULT_SAVE_TIMING,
     maxDocumentBytes = DEFAULT_ROOM_LIMITS.maxDocumentBytes,
+    /** Whether a room of this estimated memory may open; asked before its stored content is decoded. */
+    private readonly fitsOpening?: (memoryBytes: number) => boolean,
   ) {
     this.maxBytes = kind.maxDocumentBytes ?? maxDocumentBytes;
     this.saveTimer = new SaveTimer(() => {
@@ -137,6 +147,12 @@ export class Room {
 
   private async open(): Promise<void> {
     const stored = await this.kind.load(this.name);
+    if (stored && stored.length > 0 && this.fitsOpening) {
+      let structs = 0;
+      walkUpdate(stored, { struct: () => structs++ });
+      if (!this.fitsOpening(stored.length + structs * STRUCT_MEMORY_BYTES))
+        throw new RoomOverBudget(this.label);
+    }
     if (stored && stored.length > 0) {
       Y.applyUpdate(this.doc, stored, LOAD_ORIGIN);
       this.measured(stored);

@@ -523,7 +523,7 @@ describe("a hostile member", () => {
     expect(await attacker.closed).toBe(code);
   });
 
-  it("cannot open rooms past the memory of all rooms together", async () => {
+  it("cannot open a stored room past the memory of all rooms together", async () => {
     const mk = memoryKind();
     mk.stored.set("big", stateWithText("x".repeat(200 * 1024)));
     await start(mk, { limits: { maxTotalMemoryBytes: 100 * 1024 } });

@@ -35,7 +35,7 @@ import {
   syncStep2Frame,
   updateFrame,
 } from "./protocol";
-import { LOAD_ORIGIN, Room, type RoomPeer, SERVER_ORIGIN } from "./room";
+import { LOAD_ORIGIN, Room, RoomOverBudget, type RoomPeer, SERVER_ORIGIN } from "./room";
 import { DEFAULT_SAVE_TIMING, type SaveTimerOptions } from "./saveTimer";
 import { isRefusal, type RoomKind } from "./types";
 import { checkUpdate } from "./updateCheck";
@@ -301,20 +301,17 @@ export class RoomServer {
       const grant = await kind.authorize(address, credential);
       if (conn.ending) return;
       if (isRefusal(grant)) return conn.close(grant.refuse);
-      room = await this.acquire(kind, grant.room);
+      room = await this.acquire(kind, grant.room, true);
     } catch (error) {
+      if (error instanceof RoomOverBudget) {
+        console.warn(`[rooms] ${error.message}`);
+        return conn.close(CLOSE_TRY_LATER);
+      }
       console.error(`[rooms] ${kind.name} could not open a room:`, error);
       return conn.close(CLOSE_INTERNAL);
     }
     if (conn.ending || conn.left || this.closing) {
       if (this.closing) conn.close(CLOSE_GOING_AWAY);
-      this.release(room);
-      return;
-    }
-    // A room opened for this socket alone stays closed while it does not fit into the shared budget.
-    if (room.peers.size === 0 && this.totalMemory() > this.limits.maxTotalMemoryBytes) {
-      console.warn(`[rooms] ${room.label}: not opened, ${NO_MEMORY_LEFT}`);
-      conn.close(CLOSE_TRY_LATER);
       this.release(room);
       return;
     }
@@ -463,11 +460,15 @@ export class RoomServer {
   }
 
   /** The open room, or a new one once its content is loaded; the caller holds it until `release`. */
-  private async acquire(kind: RoomKind, name: string): Promise<Room> {
+  private async acquire(kind: RoomKind, name: string, forSocket = false): Promise<Room> {
     const key = this.keyOf(kind, name);
     let room = this.rooms.get(key);
     if (!room) {
-      room = new Room(kind, name, this.roomEvents, this.saveTiming, this.limits.maxDocumentBytes);
+      // A socket opens a room only within the shared budget; the server's own changes always may.
+      const fits = forSocket
+        ? (memory: number) => this.totalMemory() + memory <= this.limits.maxTotalMemoryBytes
+        : undefined;
+      room = new Room(kind, name, this.roomEvents, this.saveTiming, this.limits.maxDocumentBytes, fits);
       this.rooms.set(key, room);
     }
     room.holds++;
