@@ -202,7 +202,8 @@ function report(name: string, figures: { peak: number; slowest: number }, outcom
   );
 }
 
-export default async function roomMemory(): Promise<void> {
+/** A fresh platform process with two members of one server, for one attack. */
+async function withPlatform(attack: (s: Setup) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvel-bench-rooms-"));
   const platform = await startPlatformProcess(dataDir);
   try {
@@ -212,123 +213,137 @@ export default async function roomMemory(): Promise<void> {
     ]);
     const { serverId } = await createTestServer(platform.url, owner);
     await joinTestServer(platform.url, owner, member, serverId);
-    const s: Setup = { platform, owner, member, serverId, ws: platform.url.replace(/^http/, "ws") };
-    console.log(`platform at rest: RSS ${(platform.rss() / MiB).toFixed(0)} MiB`);
-
-    // six channels, each fed one update of 36.9 MiB of one-character items
-    const huge = syncUpdateFrame(singleCharacterUpdate(4_520_000));
-    const channels = await Promise.all(Array.from({ length: 6 }, () => documentChannel(s)));
-    const a = await watched(platform, () =>
-      Promise.all(channels.map((c) => sendRaw(docUrl(s, owner, c), owner.token, [huge]))),
-    );
-    report(
-      `six updates of ${(huge.length / MiB).toFixed(1)} MiB of one-character items`,
-      a,
-      `closed with ${[...new Set(a.result)].join(", ")}`,
-    );
-
-    // the same channels filled with updates that each stay within the item bound
-    const ITEMS = 99_000;
-    const b = await watched(platform, async () => {
-      const codes: number[] = [];
-      for (let round = 0; round < 12; round++) {
-        const batch = await Promise.all(
-          channels.map((c, i) => {
-            const after = round === 0 ? null : Y.createID(6000 + (round - 1) * 10 + i, ITEMS - 1);
-            const update = chainUpdate(6000 + round * 10 + i, ITEMS, after);
-            return sendRaw(docUrl(s, owner, c), owner.token, [syncUpdateFrame(update)]);
-          }),
-        );
-        codes.push(...batch);
-      }
-      return codes;
-    });
-    const within = chainUpdate(1, ITEMS, null);
-    const counts = new Map<number, number>();
-    for (const code of b.result) counts.set(code, (counts.get(code) ?? 0) + 1);
-    report(
-      `six channels fed 12 updates of ${ITEMS} items each (${(within.length / MiB).toFixed(1)} MiB)`,
-      b,
-      `answers ${[...counts].map(([code, n]) => `${code === 0 ? "accepted" : code}×${n}`).join(", ")}`,
-    );
-
-    // presence frames of 30 MiB under fresh client ids, one socket each, with an honest member listening
-    const presenceChannel = await documentChannel(s);
-    const honest = docPeer(s, member, presenceChannel);
-    await honest.synced;
-    let received = 0;
-    honest.provider.ws?.addEventListener("message", (event: { data: ArrayBuffer | Buffer }) => {
-      received += (event.data as ArrayBuffer).byteLength ?? 0;
-    });
-    const c = await watched(platform, async () => {
-      const codes: number[] = [];
-      for (let i = 0; i < 160; i += 8) {
-        const batch = await Promise.all(
-          Array.from({ length: 8 }, (_, k) =>
-            sendRaw(docUrl(s, owner, presenceChannel), owner.token, [
-              presenceFrame(10_000 + i + k, 30 * MiB),
-            ]),
-          ),
-        );
-        codes.push(...batch);
-      }
-      return codes;
-    });
-    report(
-      "160 presence frames of 30 MiB under fresh client ids",
-      c,
-      `closed with ${[...new Set(c.result)].join(", ")}; the honest member received ${(received / 1024).toFixed(0)} KiB`,
-    );
-    honest.destroy();
-
-    // four replacements of a 12 MB picture within 0.6 s by an honest member
-    const pictureChannel = await documentChannel(s);
-    const painter = docPeer(s, owner, pictureChannel);
-    await painter.synced;
-    let closedWith = 0;
-    painter.provider.on("connection-close", (event: { code: number } | null) => {
-      if (event) closedWith = event.code;
-    });
-    const d = await watched(platform, async () => {
-      for (let i = 0; i < 4; i++) {
-        painter.doc.getMap("picture").set("src", `${i}${"p".repeat(12 * 1000 * 1000)}`);
-        await new Promise((r) => setTimeout(r, 150));
-      }
-      await new Promise((r) => setTimeout(r, 2000));
-    });
-    report(
-      "four replacements of a 12 MB picture within 0.6 s",
-      d,
-      closedWith === 0 ? "the member stayed connected" : `the member was closed with ${closedWith}`,
-    );
-    painter.destroy();
-
-    // a project of 100,000 files through its room
-    await fetch(`${platform.url}/proxy/code/api/projects/flood/create`, {
-      method: "POST",
-      headers: owner.headers,
-      body: JSON.stringify({ server_id: serverId, created_by: owner.userId }),
-    });
-    const flood = new Y.Doc();
-    flood.transact(() => {
-      for (let i = 0; i < 100_000; i++) flood.getMap("files").set(`/f${i}.txt`, new Y.Text("x"));
-    });
-    const e = await watched(platform, () =>
-      sendRaw(`${s.ws}/collaboration/flood/${serverId}`, owner.token, [
-        syncUpdateFrame(Y.encodeStateAsUpdate(flood)),
-      ]),
-    );
-    const loaded = await fetch(`${platform.url}/proxy/code/api/projects/flood/${serverId}/load`, {
-      headers: owner.headers,
-    });
-    const files = ((await loaded.json()) as { project: { files: unknown[] } }).project.files.length;
-    report(
-      "100,000 files through the code room",
-      e,
-      `closed with ${e.result}; the project holds ${files} files`,
-    );
+    await attack({ platform, owner, member, serverId, ws: platform.url.replace(/^http/, "ws") });
   } finally {
     await platform.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Six channels, each fed one update of 36.9 MiB of one-character items. */
+async function hugeUpdates(s: Setup): Promise<void> {
+  console.log(`platform at rest: RSS ${(s.platform.rss() / MiB).toFixed(0)} MiB`);
+  const huge = syncUpdateFrame(singleCharacterUpdate(4_520_000));
+  const channels = await Promise.all(Array.from({ length: 6 }, () => documentChannel(s)));
+  const a = await watched(s.platform, () =>
+    Promise.all(channels.map((c) => sendRaw(docUrl(s, s.owner, c), s.owner.token, [huge]))),
+  );
+  report(
+    `six updates of ${(huge.length / MiB).toFixed(1)} MiB of one-character items`,
+    a,
+    `closed with ${[...new Set(a.result)].join(", ")}`,
+  );
+}
+
+/** Six channels filled with updates that each stay within the item bound, a new socket for each. */
+async function filledRooms(s: Setup): Promise<void> {
+  const ITEMS = 99_000;
+  const channels = await Promise.all(Array.from({ length: 6 }, () => documentChannel(s)));
+  const b = await watched(s.platform, async () => {
+    const codes: number[] = [];
+    for (let round = 0; round < 12; round++) {
+      const batch = await Promise.all(
+        channels.map((c, i) => {
+          const after = round === 0 ? null : Y.createID(6000 + (round - 1) * 10 + i, ITEMS - 1);
+          const update = chainUpdate(6000 + round * 10 + i, ITEMS, after);
+          return sendRaw(docUrl(s, s.owner, c), s.owner.token, [syncUpdateFrame(update)]);
+        }),
+      );
+      codes.push(...batch);
+    }
+    return codes;
+  });
+  const within = chainUpdate(1, ITEMS, null);
+  const counts = new Map<number, number>();
+  for (const code of b.result) counts.set(code, (counts.get(code) ?? 0) + 1);
+  report(
+    `six channels fed 12 updates of ${ITEMS} items each (${(within.length / MiB).toFixed(1)} MiB)`,
+    b,
+    `answers ${[...counts].map(([code, n]) => `${code === 0 ? "accepted" : code}×${n}`).join(", ")}`,
+  );
+}
+
+/** Presence frames of 30 MiB under fresh client ids, one socket each, with an honest member listening. */
+async function hugePresence(s: Setup): Promise<void> {
+  const channel = await documentChannel(s);
+  const honest = docPeer(s, s.member, channel);
+  await honest.synced;
+  const foreign = new Set<number>();
+  honest.provider.awareness.on("change", ({ added }: { added: number[] }) => {
+    for (const id of added) if (id !== honest.doc.clientID) foreign.add(id);
+  });
+  const c = await watched(s.platform, async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 160; i += 8) {
+      const batch = await Promise.all(
+        Array.from({ length: 8 }, (_, k) =>
+          sendRaw(docUrl(s, s.owner, channel), s.owner.token, [presenceFrame(10_000 + i + k, 30 * MiB)]),
+        ),
+      );
+      codes.push(...batch);
+    }
+    return codes;
+  });
+  report(
+    "160 presence frames of 30 MiB under fresh client ids",
+    c,
+    `closed with ${[...new Set(c.result)].join(", ")}; the honest member heard ${foreign.size} of them`,
+  );
+  honest.destroy();
+}
+
+/** Four replacements of a 12 MB picture within 0.6 s by an honest member. */
+async function replacedPicture(s: Setup): Promise<void> {
+  const channel = await documentChannel(s);
+  const painter = docPeer(s, s.owner, channel);
+  await painter.synced;
+  let closedWith = 0;
+  painter.provider.on("connection-close", (event: { code: number } | null) => {
+    if (event) closedWith = event.code;
+  });
+  const d = await watched(s.platform, async () => {
+    for (let i = 0; i < 4; i++) {
+      painter.doc.getMap("picture").set("src", `${i}${"p".repeat(12 * 1000 * 1000)}`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+  });
+  report(
+    "four replacements of a 12 MB picture within 0.6 s",
+    d,
+    closedWith === 0 ? "the member stayed connected" : `the member was closed with ${closedWith}`,
+  );
+  painter.destroy();
+}
+
+/** A project of 100,000 files through its room. */
+async function fileFlood(s: Setup): Promise<void> {
+  await fetch(`${s.platform.url}/proxy/code/api/projects/flood/create`, {
+    method: "POST",
+    headers: s.owner.headers,
+    body: JSON.stringify({ server_id: s.serverId, created_by: s.owner.userId }),
+  });
+  const flood = new Y.Doc();
+  flood.transact(() => {
+    for (let i = 0; i < 100_000; i++) flood.getMap("files").set(`/f${i}.txt`, new Y.Text("x"));
+  });
+  const e = await watched(s.platform, () =>
+    sendRaw(`${s.ws}/collaboration/flood/${s.serverId}`, s.owner.token, [
+      syncUpdateFrame(Y.encodeStateAsUpdate(flood)),
+    ]),
+  );
+  const loaded = await fetch(`${s.platform.url}/proxy/code/api/projects/flood/${s.serverId}/load`, {
+    headers: s.owner.headers,
+  });
+  const files = ((await loaded.json()) as { project: { files: unknown[] } }).project.files.length;
+  report(
+    "100,000 files through the code room",
+    e,
+    `closed with ${e.result}; the project holds ${files} files`,
+  );
+}
+
+export default async function roomMemory(): Promise<void> {
+  for (const attack of [hugeUpdates, hugePresence, replacedPicture, fileFlood, filledRooms])
+    await withPlatform(attack);
 }

@@ -23,8 +23,8 @@ export const DEFAULT_ROOM_LIMITS: RoomLimits = {
   maxDocumentBytes: 40 * 1024 * 1024,
   maxUpdateItems: 100_000,
   maxClockGap: 2 ** 30,
-  maxRoomMemoryBytes: 96 * 1024 * 1024,
-  maxTotalMemoryBytes: 384 * 1024 * 1024,
+  maxRoomMemoryBytes: 64 * 1024 * 1024,
+  maxTotalMemoryBytes: 256 * 1024 * 1024,
   maxPresenceBytes: 64 * 1024,
   maxPresenceClients: 8,
 };
