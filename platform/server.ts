@@ -30,8 +30,10 @@ import { GIT_PROXY_PREFIX, GIT_REQUEST_HEADERS, gitProxyFamily } from "./git/pro
 import { badRequest, HttpError, installErrorHandling } from "./http/errors";
 import { createUpgradeDispatcher, type UpgradeDispatcher } from "./http/upgrades";
 import { MediaServer } from "./media/mediaServer";
-import { RoomServer } from "./rooms";
+import { type RoomLimits, RoomServer } from "./rooms";
+
 import { EventHub } from "./sse/hub";
+import { sqliteRoomJournal } from "./store/roomUpdates";
 import { isMember } from "./store/servers";
 import { findUser, type PublicUser, profileImageBase64, toPublicUser } from "./store/users";
 import { attachVoice } from "./voice/voiceServer";
@@ -55,6 +57,8 @@ export interface PlatformOptions {
   requestTimeoutMs?: number;
   /** What one account may hold at a time (git proxy, streams, uploads); each defaults on its own. */
   bounds?: Partial<AccountBounds>;
+  /** Bounds on what members may put into the shared rooms; defaults in `DEFAULT_ROOM_LIMITS`. */
+  roomLimits?: Partial<RoomLimits>;
 }
 
 export interface Platform {
@@ -112,7 +116,11 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     streamsPerUser: bounds.streamsPerUser,
   });
   const origins = options.allowedOrigins ?? defaultAllowedOrigins;
-  const rooms = new RoomServer({ allowedOrigins: origins });
+  const rooms = new RoomServer({
+    allowedOrigins: origins,
+    limits: options.roomLimits,
+    journal: sqliteRoomJournal(db),
+  });
   const ctx: PlatformContext = { db, hub, rooms, bounds };
 
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
@@ -168,6 +176,8 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
 
     app.get("/health", { config: { public: true } }, async () => ({ status: "UP" }));
     for (const family of families) family(app, ctx);
+    // Updates a hard stop left in the journal reach the rooms' stored content before anyone reads it.
+    await rooms.recover();
 
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
   } catch (err) {

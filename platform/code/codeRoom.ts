@@ -2,10 +2,11 @@
 // /collaboration/<projectName>/<serverId>, map "files" of Y.Text under keys beginning with "/".
 // The room is the project's content while it is open; its Yjs state is stored, and mirrored to the
 // plain stored files that loads read and that seed a room that has no state yet. A key that breaks
-// the project path rule is deleted here and never stored.
+// the project path rule is deleted here and never stored, and a member's update that would take the
+// project past the save's file count or bytes is refused.
 import type { Database } from "better-sqlite3";
 import * as Y from "yjs";
-import { projectRelativePath } from "../../shared/projectPaths";
+import { MAX_PROJECT_BYTES, MAX_PROJECT_FILES, projectRelativePath } from "../../shared/projectPaths";
 import { applyText } from "../../shared/textDiff";
 import { resolveRoomCredential } from "../auth/roomCredentials";
 import { resolveToken } from "../auth/tokens";
@@ -19,6 +20,7 @@ import {
   type RoomServer,
   refuse,
   SERVER_ORIGIN,
+  walkUpdate,
 } from "../rooms";
 import {
   findCodeProject,
@@ -93,6 +95,83 @@ function removeBadEntries(doc: Y.Doc, keys: Iterable<string>): void {
   }, SERVER_ORIGIN);
 }
 
+/** UTF-8 bytes of each file's text in an open room, kept as the texts change. */
+class FileTally {
+  readonly bytes = new Map<string, number>();
+  total = 0;
+
+  constructor(private readonly map: Y.Map<unknown>) {
+    for (const key of map.keys()) this.measure(key);
+  }
+
+  measure(key: string): void {
+    this.total -= this.bytes.get(key) ?? 0;
+    const value = this.map.get(key);
+    if (value instanceof Y.Text) {
+      const bytes = Buffer.byteLength(value.toString(), "utf8");
+      this.bytes.set(key, bytes);
+      this.total += bytes;
+    } else this.bytes.delete(key);
+  }
+
+  changed(events: Array<Y.YEvent<Y.AbstractType<unknown>>>): void {
+    const keys = new Set<string>();
+    for (const event of events) {
+      if (event.target === this.map)
+        for (const key of (event as Y.YMapEvent<unknown>).keysChanged) keys.add(key);
+      else {
+        const key = event.target._item?.parentSub;
+        if (key) keys.add(key);
+      }
+    }
+    for (const key of keys) this.measure(key);
+  }
+}
+
+const tallies = new WeakMap<Y.Doc, FileTally>();
+
+/**
+ * The project's file count and bytes after the update, counted before it is applied: its new keys and
+ * its texts added, less the files and text it deletes.
+ */
+function projectAfter(doc: Y.Doc, tally: FileTally, update: Uint8Array): { files: number; bytes: number } {
+  const map = doc.getMap(FILES_MAP);
+  const added = new Set<string>();
+  const removed = new Set<string>();
+  const credited = new Map<string, number>();
+  let bytes = 0;
+  walkUpdate(update, {
+    item(parent, parentSub, text) {
+      if (parent === FILES_MAP && parentSub !== null && !map.has(parentSub)) added.add(parentSub);
+      if (text !== null) bytes += Buffer.byteLength(text, "utf8");
+    },
+    deleted(client, clock, length) {
+      const structs = doc.store.clients.get(client);
+      const last = structs?.at(-1);
+      if (!structs || !last || clock >= last.id.clock + last.length) return;
+      const end = clock + length;
+      for (let i = Y.findIndexSS(structs, clock); i < structs.length && structs[i].id.clock < end; i++) {
+        const item = structs[i];
+        if (!(item instanceof Y.Item) || item.deleted) continue;
+        if (item.parent === map && item.parentSub !== null && map._map.get(item.parentSub) === item) {
+          removed.add(item.parentSub);
+          continue;
+        }
+        const entry = item.parent instanceof Y.Text ? item.parent._item : null;
+        if (!(item.content instanceof Y.ContentString) || entry?.parent !== map || !entry.parentSub) continue;
+        const from = Math.max(clock, item.id.clock) - item.id.clock;
+        const to = Math.min(end, item.id.clock + item.length) - item.id.clock;
+        const part = Buffer.byteLength(item.content.str.slice(from, to), "utf8");
+        credited.set(entry.parentSub, (credited.get(entry.parentSub) ?? 0) + part);
+      }
+    },
+  });
+  bytes += tally.total;
+  for (const [key, size] of tally.bytes)
+    bytes -= removed.has(key) ? size : Math.min(size, credited.get(key) ?? 0);
+  return { files: map.size + added.size - removed.size, bytes };
+}
+
 export function codeRoomKind(db: Database): RoomKind<CodeRoomAddress> {
   return {
     name: CODE_ROOM_KIND,
@@ -143,6 +222,14 @@ export function codeRoomKind(db: Database): RoomKind<CodeRoomAddress> {
         doc.destroy();
       }
     },
+    admit(_room, doc, update) {
+      const tally = tallies.get(doc);
+      if (!tally) return null;
+      const after = projectAfter(doc, tally, update);
+      if (after.files > MAX_PROJECT_FILES) return `the project would hold ${after.files} files`;
+      if (after.bytes > MAX_PROJECT_BYTES) return `the project's files would hold ${after.bytes} bytes`;
+      return null;
+    },
     attach(_room, doc) {
       removeBadKeys(doc);
       // Only a change of the map itself can bring a bad key; edits inside the texts (every keystroke)
@@ -153,7 +240,15 @@ export function codeRoomKind(db: Database): RoomKind<CodeRoomAddress> {
         if (origin !== SERVER_ORIGIN && origin !== LOAD_ORIGIN) removeBadEntries(doc, event.keysChanged);
       };
       map.observe(check);
-      return () => map.unobserve(check);
+      const tally = new FileTally(map);
+      tallies.set(doc, tally);
+      const count = (events: Array<Y.YEvent<Y.AbstractType<unknown>>>) => tally.changed(events);
+      map.observeDeep(count);
+      return () => {
+        map.unobserve(check);
+        map.unobserveDeep(count);
+        tallies.delete(doc);
+      };
     },
   };
 }

@@ -208,6 +208,23 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: "room update journal",
+    up(db) {
+      // Each accepted room update is appended at once and folded into the room's stored state later,
+      // so a hard stop loses no more than the updates of the last tick.
+      db.exec(`
+        CREATE TABLE room_updates (
+          seq  INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL,
+          room TEXT NOT NULL,
+          data BLOB NOT NULL
+        );
+        CREATE INDEX room_updates_by_room ON room_updates(kind, room, seq);
+      `);
+    },
+  },
 ];
 
 export function latestVersion(list: readonly Migration[] = migrations): number {

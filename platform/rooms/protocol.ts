@@ -26,6 +26,8 @@ export const CLOSE_NOT_FOUND = 4404;
 export const CLOSE_TOO_LARGE = 4413;
 /** A frame that is not the protocol: the peer is broken, not the network. */
 export const CLOSE_MALFORMED = 1007;
+/** The server has no room for more right now; the client comes back later and sends it again. */
+export const CLOSE_TRY_LATER = 1013;
 export const CLOSE_GOING_AWAY = 1001;
 
 export type RefusalCode =
@@ -38,6 +40,7 @@ export const CLOSE_REASONS: Readonly<Record<number, string>> = {
   [CLOSE_NOT_FOUND]: "no such room",
   [CLOSE_TOO_LARGE]: "document too large",
   [CLOSE_MALFORMED]: "malformed message",
+  [CLOSE_TRY_LATER]: "server busy",
   [CLOSE_GOING_AWAY]: "server closing",
 };
 
@@ -86,40 +89,46 @@ export function awarenessFrame(awareness: awarenessProtocol.Awareness, clients: 
   return encoding.toUint8Array(encoder);
 }
 
-interface AwarenessEntry {
+export interface AwarenessEntry {
   clientId: number;
   clock: number;
   state: string;
+  /** UTF-8 bytes of the state's JSON text. */
+  stateBytes: number;
 }
 
-function readAwarenessEntries(update: Uint8Array): AwarenessEntry[] {
+/** An awareness entry whose state is longer than the reader allows; nothing of it was decoded. */
+export class PresenceTooLarge extends Error {}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The entries of an awareness update; throws on one that does not decode or is too long. */
+export function readAwarenessEntries(
+  update: Uint8Array,
+  maxStateBytes = Number.POSITIVE_INFINITY,
+): AwarenessEntry[] {
   const decoder = decoding.createDecoder(update);
   const count = decoding.readVarUint(decoder);
   const entries: AwarenessEntry[] = [];
   for (let i = 0; i < count; i++) {
     const clientId = decoding.readVarUint(decoder);
     const clock = decoding.readVarUint(decoder);
-    const state = decoding.readVarString(decoder);
+    const raw = decoding.readVarUint8Array(decoder);
+    if (raw.length > maxStateBytes) throw new PresenceTooLarge(`a presence state of ${raw.length} bytes`);
+    const state = utf8.decode(raw);
     JSON.parse(state);
-    entries.push({ clientId, clock, state });
+    entries.push({ clientId, clock, state, stateBytes: raw.length });
   }
   if (decoding.hasContent(decoder)) throw new Error("trailing bytes after the awareness entries");
   return entries;
 }
 
-/**
- * The entries of an awareness update that `accept` lets through, re-encoded, or null when none is left.
- * Throws on an update that does not decode.
- */
-export function filterAwarenessUpdate(
-  update: Uint8Array,
-  accept: (clientId: number) => boolean,
-): Uint8Array | null {
-  const kept = readAwarenessEntries(update).filter((e) => accept(e.clientId));
-  if (kept.length === 0) return null;
+/** An awareness update of the entries, or null when there are none. */
+export function encodeAwarenessEntries(entries: readonly AwarenessEntry[]): Uint8Array | null {
+  if (entries.length === 0) return null;
   const encoder = encoding.createEncoder();
-  encoding.writeVarUint(encoder, kept.length);
-  for (const e of kept) {
+  encoding.writeVarUint(encoder, entries.length);
+  for (const e of entries) {
     encoding.writeVarUint(encoder, e.clientId);
     encoding.writeVarUint(encoder, e.clock);
     encoding.writeVarString(encoder, e.state);

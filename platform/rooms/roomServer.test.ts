@@ -4,9 +4,11 @@ import * as encoding from "lib0/encoding";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as awarenessProtocol from "y-protocols/awareness";
 import * as Y from "yjs";
+import type { JournalEntry, RoomJournal } from "./journal";
 import { MESSAGE_AWARENESS, MESSAGE_SYNC, SYNC_STEP_1 } from "./protocol";
 import { type RoomHost, startRoomHost } from "./test/host";
 import { bearerProtocols, type ProviderPeer, providerPeer, type RawPeer, rawPeer } from "./test/peers";
+import { handUpdate } from "./test/updates";
 import { type Grant, type Refusal, type RoomKind, refuse } from "./types";
 
 const GOOD = "good-credential";
@@ -464,5 +466,142 @@ describe("hooks of a room kind", () => {
     await host!.rooms.transact("test", "quiet", (doc) => doc.getText("t").insert(0, "written"));
     await vi.waitFor(() => expect(storedText(mk.stored.get("quiet"))).toBe("written"));
     expect(host!.rooms.stats().rooms).toBe(0);
+  });
+});
+
+function updateMessage(update: Uint8Array): Uint8Array {
+  const encoder = encoding.createEncoder();
+  encoding.writeVarUint(encoder, MESSAGE_SYNC);
+  encoding.writeVarUint(encoder, 2);
+  encoding.writeVarUint8Array(encoder, update);
+  return encoding.toUint8Array(encoder);
+}
+
+/** Presence entries for several client ids in one frame. */
+function awarenessMessageOf(entries: Array<[clientId: number, state: unknown]>): Uint8Array {
+  const inner = encoding.createEncoder();
+  encoding.writeVarUint(inner, entries.length);
+  for (const [clientId, state] of entries) {
+    encoding.writeVarUint(inner, clientId);
+    encoding.writeVarUint(inner, 1);
+    encoding.writeVarString(inner, JSON.stringify(state));
+  }
+  const outer = encoding.createEncoder();
+  encoding.writeVarUint(outer, MESSAGE_AWARENESS);
+  encoding.writeVarUint8Array(outer, encoding.toUint8Array(inner));
+  return encoding.toUint8Array(outer);
+}
+
+describe("a hostile member", () => {
+  it("cannot poison a room: the update is refused with 1007, and the room keeps storing and serving", async () => {
+    const mk = memoryKind();
+    await start(mk, { saveTiming: { waitMs: 10, maxWaitMs: 50 } });
+    const honest = join("r");
+    await honest.synced;
+    const attacker = raw("/test/r");
+    await attacker.opened;
+    attacker.send(updateMessage(handUpdate(3 * 2 ** 54, 5)));
+    expect(await attacker.closed).toBe(1007);
+    honest.doc.getText("t").insert(0, "still stored");
+    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("still stored"));
+    const late = join("r");
+    await late.synced;
+    expect(textOf(late.doc)).toBe("still stored");
+  });
+
+  it.each([
+    ["more structs than one update may carry", { maxUpdateItems: 100 }, 101, 4413],
+    ["more than a room's memory", { maxRoomMemoryBytes: 100 * 1024 }, 1000, 4413],
+    ["more than all rooms' memory together", { maxTotalMemoryBytes: 100 * 1024 }, 1000, 1013],
+  ])("is closed for an update with %s", async (_name, limits, items, code) => {
+    await start(memoryKind(), { limits });
+    const attacker = join("r");
+    await attacker.synced;
+    attacker.doc.transact(() => {
+      for (let i = 0; i < items; i++) attacker.doc.getText("t").insert(0, "a");
+    });
+    expect(await attacker.closed).toBe(code);
+  });
+
+  it("cannot open a stored room past the memory of all rooms together", async () => {
+    const mk = memoryKind();
+    mk.stored.set("big", stateWithText("x".repeat(200 * 1024)));
+    await start(mk, { limits: { maxTotalMemoryBytes: 100 * 1024 } });
+    expect(await join("big").closed).toBe(1013);
+    await vi.waitFor(() => expect(host!.rooms.stats()).toEqual({ rooms: 0, sockets: 0 }));
+  });
+
+  it.each([
+    ["more client ids than one socket may announce", [1, 2, 3].map((id) => [id, { u: id }])],
+    ["a presence state past the bound", [[1, { u: "x".repeat(2000) }]]],
+  ] as Array<[string, Array<[number, unknown]>]>)(
+    "is closed for %s, and others never hear it",
+    async (_name, entries) => {
+      await start(memoryKind(), { limits: { maxPresenceClients: 2, maxPresenceBytes: 1000 } });
+      const watcher = join("r", GOOD, { name: "W" });
+      await watcher.synced;
+      const attacker = raw("/test/r");
+      await attacker.opened;
+      attacker.send(awarenessMessageOf(entries));
+      expect(await attacker.closed).toBe(4413);
+      expect([...userNames(watcher).keys()]).toEqual([watcher.doc.clientID]);
+    },
+  );
+});
+
+describe("the update journal", () => {
+  function memoryJournal(): RoomJournal & { entries: Array<JournalEntry & { seq: number }> } {
+    const entries: Array<JournalEntry & { seq: number }> = [];
+    let seq = 0;
+    const of = (kind: string, room: string) => entries.filter((e) => e.kind === kind && e.room === room);
+    return {
+      entries,
+      append: (batch) => entries.push(...batch.map((e) => ({ ...e, seq: ++seq }))),
+      read: (kind, room) => ({
+        updates: of(kind, room).map((e) => e.update),
+        mark: of(kind, room).at(-1)?.seq ?? 0,
+      }),
+      mark: (kind, room) => of(kind, room).at(-1)?.seq ?? 0,
+      clear(kind, room, upTo = Number.POSITIVE_INFINITY) {
+        const kept = entries.filter((e) => e.kind !== kind || e.room !== room || e.seq > upTo);
+        entries.splice(0, entries.length, ...kept);
+      },
+      rooms: () => [...new Map(entries.map((e) => [`${e.kind}/${e.room}`, e])).values()],
+    };
+  }
+
+  it("holds each update before members hear it, until the room's content is stored", async () => {
+    const journal = memoryJournal();
+    const mk = memoryKind();
+    await start(mk, { journal, saveTiming: { waitMs: 60_000, maxWaitMs: 60_000 } });
+    const a = join("r");
+    const b = join("r");
+    await Promise.all([a.synced, b.synced]);
+    a.doc.getText("t").insert(0, "one");
+    a.doc.getText("t").insert(3, " two");
+    await vi.waitFor(() => expect(textOf(b.doc)).toBe("one two"));
+    const replayed = new Y.Doc();
+    for (const e of journal.entries) Y.applyUpdate(replayed, e.update);
+    expect(textOf(replayed)).toBe("one two");
+    a.destroy();
+    b.destroy();
+    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(0));
+    expect(storedText(mk.stored.get("r"))).toBe("one two");
+    expect(journal.entries).toEqual([]);
+  });
+
+  it("applies what waits in the journal on top of the stored content, and stores it at once", async () => {
+    const journal = memoryJournal();
+    const mk = memoryKind();
+    const doc = new Y.Doc();
+    doc.getText("t").insert(0, "stored");
+    mk.stored.set("r", Y.encodeStateAsUpdate(doc));
+    const before = Y.encodeStateVector(doc);
+    doc.getText("t").insert(6, " and journaled");
+    journal.append([{ kind: "test", room: "r", update: Y.encodeStateAsUpdate(doc, before) }]);
+    await start(mk, { journal });
+    await host!.rooms.recover();
+    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("stored and journaled"));
+    expect(journal.entries).toEqual([]);
   });
 });

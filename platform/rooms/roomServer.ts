@@ -7,8 +7,10 @@ import type { Duplex } from "node:stream";
 import * as decoding from "lib0/decoding";
 import { type WebSocket, WebSocketServer } from "ws";
 import * as awarenessProtocol from "y-protocols/awareness";
-import * as Y from "yjs";
+import type * as Y from "yjs";
 import { defaultAllowedOrigins, isAllowedOrigin, type OriginRule } from "../config";
+import type { RoomJournal } from "./journal";
+import { type RoomLimits, roomLimits } from "./limits";
 import {
   awarenessFrame,
   BEARER_PROTOCOL,
@@ -18,11 +20,14 @@ import {
   CLOSE_MALFORMED,
   CLOSE_REASONS,
   CLOSE_TOO_LARGE,
-  filterAwarenessUpdate,
+  CLOSE_TRY_LATER,
+  encodeAwarenessEntries,
   MESSAGE_AWARENESS,
   MESSAGE_QUERY_AWARENESS,
   MESSAGE_SYNC,
   offeredCredential,
+  PresenceTooLarge,
+  readAwarenessEntries,
   SYNC_STEP_1,
   SYNC_STEP_2,
   SYNC_UPDATE,
@@ -30,15 +35,18 @@ import {
   syncStep2Frame,
   updateFrame,
 } from "./protocol";
-import { DEFAULT_MAX_DOCUMENT_BYTES, Room, type RoomPeer, SERVER_ORIGIN } from "./room";
+import { LOAD_ORIGIN, Room, RoomOverBudget, type RoomPeer, SERVER_ORIGIN } from "./room";
 import { DEFAULT_SAVE_TIMING, type SaveTimerOptions } from "./saveTimer";
 import { isRefusal, type RoomKind } from "./types";
+import { checkUpdate } from "./updateCheck";
 
 const CLOSE_INTERNAL = 1011;
 /** A peer that answers no ping for this long is gone. */
 const DEFAULT_PING_INTERVAL_MS = 30_000;
 /** After a close frame, how long a peer may take to answer it before its socket is cut. */
 const CLOSE_GRACE_MS = 2000;
+/** The refusal that is no fault of the sender's room: it may come back later. */
+const NO_MEMORY_LEFT = "no memory left for rooms";
 
 export interface RoomServerOptions {
   /** Page origins that may open a room; clients without an Origin header (Node, the IDE) pass. */
@@ -47,6 +55,10 @@ export interface RoomServerOptions {
   maxPayloadBytes?: number;
   saveTiming?: SaveTimerOptions;
   pingIntervalMs?: number;
+  /** Bounds on what members may add; each left out keeps its default. */
+  limits?: Partial<RoomLimits>;
+  /** Where accepted updates are appended until the room stores its content; none keeps them in memory only. */
+  journal?: RoomJournal;
 }
 
 export interface RoomServerStats {
@@ -56,6 +68,8 @@ export interface RoomServerStats {
 
 class Connection implements RoomPeer {
   readonly awarenessIds = new Set<number>();
+  /** Length of the presence state last accepted for each of its client ids. */
+  readonly presenceBytes = new Map<number, number>();
   room: Room | null = null;
   /** Frames that arrived before the room was ready, answered in order once it is. */
   queue: Buffer[] | null = [];
@@ -109,15 +123,21 @@ export class RoomServer {
   private readonly wss: WebSocketServer;
   private readonly origins: readonly OriginRule[];
   private readonly saveTiming: SaveTimerOptions;
+  private readonly limits: RoomLimits;
+  private readonly journal: RoomJournal | undefined;
+  /** Updates of this tick, written together and then relayed. */
+  private appends: Array<{ room: Room; update: Uint8Array; origin: unknown }> = [];
   private readonly pingTimer: NodeJS.Timeout;
   private closing: Promise<void> | undefined;
 
   constructor(options: RoomServerOptions = {}) {
     this.origins = options.allowedOrigins ?? defaultAllowedOrigins;
     this.saveTiming = options.saveTiming ?? DEFAULT_SAVE_TIMING;
+    this.limits = roomLimits(options.limits);
+    this.journal = options.journal;
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_DOCUMENT_BYTES + 1024 * 1024,
+      maxPayload: options.maxPayloadBytes ?? this.limits.maxDocumentBytes + 1024 * 1024,
       // The credential is the other offered protocol; it is never echoed.
       handleProtocols: (protocols) => (protocols.has(BEARER_PROTOCOL) ? BEARER_PROTOCOL : false),
     });
@@ -174,6 +194,7 @@ export class RoomServer {
 
   /** Closes every socket of the room and forgets its content unstored: the room's subject is gone. */
   dropRoom(kindName: string, room: string, code: number): void {
+    this.journal?.clear(kindName, room);
     const open = this.roomOf(kindName, room);
     if (!open) return;
     open.discard();
@@ -202,6 +223,19 @@ export class RoomServer {
     }
   }
 
+  /** Opens every room that has updates waiting in the journal, so they reach its stored content. */
+  async recover(): Promise<void> {
+    for (const { kind: kindName, room } of this.journal?.rooms() ?? []) {
+      const kind = this.kinds.find((k) => k.name === kindName);
+      if (!kind) continue;
+      try {
+        this.release(await this.acquire(kind, room));
+      } catch (error) {
+        console.error(`[rooms] ${kindName} ${room} could not be recovered:`, error);
+      }
+    }
+  }
+
   stats(): RoomServerStats {
     return { rooms: this.rooms.size, sockets: this.connections.size };
   }
@@ -213,6 +247,7 @@ export class RoomServer {
   close(): Promise<void> {
     this.closing ??= (async () => {
       clearInterval(this.pingTimer);
+      this.writeAppends();
       for (const conn of this.connections) conn.queue = null;
       const rooms = [...this.rooms.values()];
       await Promise.allSettled(
@@ -266,8 +301,12 @@ export class RoomServer {
       const grant = await kind.authorize(address, credential);
       if (conn.ending) return;
       if (isRefusal(grant)) return conn.close(grant.refuse);
-      room = await this.acquire(kind, grant.room);
+      room = await this.acquire(kind, grant.room, true);
     } catch (error) {
+      if (error instanceof RoomOverBudget) {
+        console.warn(`[rooms] ${error.message}`);
+        return conn.close(CLOSE_TRY_LATER);
+      }
       console.error(`[rooms] ${kind.name} could not open a room:`, error);
       return conn.close(CLOSE_INTERNAL);
     }
@@ -327,26 +366,81 @@ export class RoomServer {
       return;
     }
     const update = decoding.readVarUint8Array(decoder);
-    if (!room.fits(update.length)) {
-      console.warn(`[rooms] ${room.label}: update refused, the document would exceed its size limit`);
-      conn.close(CLOSE_TOO_LARGE);
+    const check = checkUpdate(room.doc, update, this.limits);
+    if (!check.ok) {
+      console.warn(`[rooms] ${room.label}: update refused (${check.reason}: ${check.detail})`);
+      conn.close(check.reason === "too-many-items" ? CLOSE_TOO_LARGE : CLOSE_MALFORMED);
       return;
     }
-    Y.applyUpdate(room.doc, update, conn);
+    const refusal =
+      room.kind.admit?.(room.name, room.doc, update) ?? this.overBudget(room, update.length, check.structs);
+    if (refusal !== null) {
+      console.warn(`[rooms] ${room.label}: update refused, ${refusal}`);
+      conn.close(refusal === NO_MEMORY_LEFT ? CLOSE_TRY_LATER : CLOSE_TOO_LARGE);
+      return;
+    }
+    room.apply(update, conn, check.structs);
   }
 
+  /** Why an update of this size would put the room or all rooms past their bounds, or null. */
+  private overBudget(room: Room, bytes: number, structs: number): string | null {
+    if (!room.fits(bytes)) return "the document would exceed its size limit";
+    const memory = room.memoryBytes(bytes, structs);
+    if (memory > this.limits.maxRoomMemoryBytes) return "the room would exceed its memory limit";
+    const total = this.totalMemory() - room.memoryBytes() + memory;
+    return total > this.limits.maxTotalMemoryBytes ? NO_MEMORY_LEFT : null;
+  }
+
+  private totalMemory(): number {
+    let total = 0;
+    for (const room of this.rooms.values()) total += room.memoryBytes();
+    return total;
+  }
+
+  /**
+   * Presence entries of the socket's own client ids; entries for ids another socket announced are
+   * dropped. Too many ids, or more state than the bound, closes the socket.
+   */
   private handleAwareness(conn: Connection, room: Room, decoder: decoding.Decoder): void {
-    const update = decoding.readVarUint8Array(decoder);
-    const accepted = filterAwarenessUpdate(update, (clientId) => {
-      const owner = room.awarenessOwners.get(clientId);
-      if (owner && owner !== conn) return false;
-      if (!owner) {
-        room.awarenessOwners.set(clientId, conn);
-        conn.awarenessIds.add(clientId);
-      }
-      return true;
+    const { maxPresenceBytes, maxPresenceClients } = this.limits;
+    let entries: ReturnType<typeof readAwarenessEntries>;
+    try {
+      entries = readAwarenessEntries(decoding.readVarUint8Array(decoder), maxPresenceBytes);
+    } catch (error) {
+      if (!(error instanceof PresenceTooLarge)) throw error;
+      this.refusePresence(conn, room, error.message);
+      return;
+    }
+    const own = entries.filter((e) => {
+      const owner = room.awarenessOwners.get(e.clientId);
+      return owner === undefined || owner === conn;
     });
+    const sizes = new Map(conn.presenceBytes);
+    for (const e of own) sizes.set(e.clientId, e.stateBytes);
+    if (sizes.size > maxPresenceClients) {
+      this.refusePresence(conn, room, `${sizes.size} client ids`);
+      return;
+    }
+    let total = 0;
+    for (const bytes of sizes.values()) total += bytes;
+    if (total > maxPresenceBytes) {
+      this.refusePresence(conn, room, `${total} bytes of presence`);
+      return;
+    }
+    for (const e of own) {
+      if (!room.awarenessOwners.has(e.clientId)) {
+        room.awarenessOwners.set(e.clientId, conn);
+        conn.awarenessIds.add(e.clientId);
+      }
+      conn.presenceBytes.set(e.clientId, e.stateBytes);
+    }
+    const accepted = encodeAwarenessEntries(own);
     if (accepted) awarenessProtocol.applyAwarenessUpdate(room.awareness, accepted, conn);
+  }
+
+  private refusePresence(conn: Connection, room: Room, what: string): void {
+    console.warn(`[rooms] ${room.label}: presence refused (${what})`);
+    conn.close(CLOSE_TOO_LARGE);
   }
 
   private left(conn: Connection): void {
@@ -366,11 +460,15 @@ export class RoomServer {
   }
 
   /** The open room, or a new one once its content is loaded; the caller holds it until `release`. */
-  private async acquire(kind: RoomKind, name: string): Promise<Room> {
+  private async acquire(kind: RoomKind, name: string, forSocket = false): Promise<Room> {
     const key = this.keyOf(kind, name);
     let room = this.rooms.get(key);
     if (!room) {
-      room = new Room(kind, name, this.roomEvents, this.saveTiming);
+      // A socket opens a room only within the shared budget; the server's own changes always may.
+      const fits = forSocket
+        ? (memory: number) => this.totalMemory() + memory <= this.limits.maxTotalMemoryBytes
+        : undefined;
+      room = new Room(kind, name, this.roomEvents, this.saveTiming, this.limits.maxDocumentBytes, fits);
       this.rooms.set(key, room);
     }
     room.holds++;
@@ -401,17 +499,49 @@ export class RoomServer {
     room.destroy();
   }
 
-  private readonly roomEvents = {
-    update: (room: Room, update: Uint8Array, origin: unknown) => {
+  /**
+   * Keeps the update in this tick's batch. The batch is appended to the journal in one transaction
+   * and only then relayed, so a member who heard an update knows it will survive a hard stop.
+   */
+  private append(room: Room, update: Uint8Array, origin: unknown): void {
+    if (this.appends.length === 0) setImmediate(() => this.writeAppends());
+    this.appends.push({ room, update, origin });
+  }
+
+  private writeAppends(): void {
+    const batch = this.appends;
+    this.appends = [];
+    const kept = batch.filter((e) => e.origin !== LOAD_ORIGIN && !e.room.discardedContent);
+    if (this.journal && kept.length > 0) {
+      try {
+        this.journal.append(
+          kept.map((e) => ({ kind: e.room.kind.name, room: e.room.name, update: e.update })),
+        );
+      } catch (error) {
+        // still in memory and stored with the room's content; only a hard stop before then loses them
+        console.error("[rooms] updates could not be appended:", error);
+      }
+    }
+    for (const { room, update, origin } of batch) {
+      if (room.destroyed) continue;
       const frame = updateFrame(update);
       for (const peer of room.peers) if (peer !== origin) peer.send(frame);
-    },
+    }
+  }
+
+  private readonly roomEvents = {
+    update: (room: Room, update: Uint8Array, origin: unknown) => this.append(room, update, origin),
+    replay: (room: Room) => this.journal?.read(room.kind.name, room.name) ?? { updates: [], mark: 0 },
+    mark: (room: Room) => this.journal?.mark(room.kind.name, room.name) ?? 0,
     awareness: (room: Room, changed: number[]) => {
       // Back to the sender too: a y-websocket client that hears nothing for 30 s drops its socket.
       const frame = awarenessFrame(room.awareness, changed);
       for (const peer of room.peers) peer.send(frame);
     },
-    stored: (room: Room) => this.unloadIfIdle(room),
+    stored: (room: Room, mark: number) => {
+      if (mark > 0) this.journal?.clear(room.kind.name, room.name, mark);
+      this.unloadIfIdle(room);
+    },
   };
 
   private ping(): void {

@@ -43,4 +43,9 @@ export interface RoomKind<A = unknown> {
   attach?(room: string, doc: Y.Doc): (() => void) | undefined;
   /** Largest content a room may grow to; an update beyond it closes its socket with 4413. */
   maxDocumentBytes?: number;
+  /**
+   * Why a member's update (already checked to decode) would put the room past the kind's own bounds,
+   * or null; a refused update closes its socket with 4413 and is not applied.
+   */
+  admit?(room: string, doc: Y.Doc, update: Uint8Array): string | null;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join as joinPath } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import * as Y from "yjs";
+import { MAX_PROJECT_BYTES, MAX_PROJECT_FILES } from "../../shared/projectPaths";
 import { providerPeer } from "../rooms/test/peers";
 import {
   createTestServer,
@@ -197,5 +198,67 @@ describe("the shared code room", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the code room holds the save's limits", () => {
+  const textOf = (content: string) => {
+    const text = new Y.Text();
+    text.insert(0, content);
+    return text;
+  };
+
+  it.each([
+    [
+      "more files than a save may hold",
+      (doc: Y.Doc) =>
+        doc.transact(() => {
+          for (let i = 0; i < MAX_PROJECT_FILES; i++) doc.getMap("files").set(`/f${i}.txt`, textOf(""));
+        }),
+    ],
+    [
+      "text that takes more bytes than the text it replaces",
+      (doc: Y.Doc) => {
+        const full = doc.getMap("files").get("/full.txt") as Y.Text;
+        doc.transact(() => {
+          full.delete(0, 3);
+          full.insert(0, "가가");
+        });
+      },
+    ],
+    [
+      "typing past the bytes of a full project",
+      (doc: Y.Doc) => (doc.getMap("files").get("/full.txt") as Y.Text).insert(0, "x"),
+    ],
+  ])("refuses an update with %s and stores nothing of it", async (_name, change) => {
+    const name = await project([{ file_name: "full.txt", file_content: "x".repeat(MAX_PROJECT_BYTES) }]);
+    const a = join(`${name}/${serverId}`, owner.token);
+    await a.synced;
+    await expect.poll(() => Object.keys(filesOf(a.doc))).toEqual(["/full.txt"]);
+    change(a.doc);
+    expect(await a.closed).toBe(4413);
+    const watcher = join(`${name}/${serverId}`, member.token);
+    await watcher.synced;
+    expect(Object.keys(filesOf(watcher.doc))).toEqual(["/full.txt"]);
+    expect((await loadedFiles(name))["full.txt"]).toBe("x".repeat(MAX_PROJECT_BYTES));
+  });
+
+  it("takes edits that replace text within the limits, counting what they delete", async () => {
+    const name = await project([{ file_name: "full.txt", file_content: "x".repeat(MAX_PROJECT_BYTES - 10) }]);
+    const a = join(`${name}/${serverId}`, owner.token);
+    const b = join(`${name}/${serverId}`, member.token);
+    await Promise.all([a.synced, b.synced]);
+    await expect.poll(() => Object.keys(filesOf(a.doc))).toEqual(["/full.txt"]);
+    const text = a.doc.getMap("files").get("/full.txt") as Y.Text;
+    a.doc.transact(() => {
+      text.delete(0, 1000);
+      text.insert(0, "y".repeat(1000));
+    });
+    a.doc.transact(() => {
+      a.doc.getMap("files").delete("/full.txt");
+      a.doc.getMap("files").set("/renamed.txt", textOf("z".repeat(MAX_PROJECT_BYTES)));
+    });
+    await expect.poll(() => Object.keys(filesOf(b.doc))).toEqual(["/renamed.txt"]);
+    expect(a.provider.wsconnected).toBe(true);
   });
 });
