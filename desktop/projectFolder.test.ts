@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOLDER_DIALOG, isSingleComponent, openDirectoryIde, pathExists } from "./projectFolder";
@@ -97,17 +97,32 @@ describe("the folder chooser", () => {
       "linux",
       (name: string) => (name === "zenity" ? "/usr/bin/zenity" : null),
       "/usr/bin/zenity",
-      ["--file-selection", "--directory", "--modal", "--title=프로젝트 폴더 선택"],
+      [
+        "--file-selection",
+        "--directory",
+        "--modal",
+        "--title=프로젝트 폴더 선택",
+        `--filename=${join(homedir(), "/")}`,
+      ],
     ],
     [
       "linux",
       (name: string) => (name === "kdialog" ? "/usr/bin/kdialog" : null),
       "/usr/bin/kdialog",
-      ["--title", "프로젝트 폴더 선택", "--getexistingdirectory", expect.any(String)],
+      ["--title", "프로젝트 폴더 선택", "--getexistingdirectory", homedir()],
     ],
     ["darwin", none, "osascript", ["-e", 'POSIX path of (choose folder with prompt "프로젝트 폴더 선택")']],
   ])("on %s runs %s", (platform, which, command, args) => {
     expect(folderDialogCommand(FOLDER_DIALOG, { platform, which })).toEqual({ command, args });
+  });
+
+  it.each([
+    ["zenity", "--filename=/srv/projects/"],
+    ["kdialog", "/srv/projects"],
+  ])("opens %s in the folder it is given", (name, last) => {
+    const which = (found: string) => (found === name ? `/usr/bin/${name}` : null);
+    const options = { ...FOLDER_DIALOG, startFolder: "/srv/projects" };
+    expect(folderDialogCommand(options, { platform: "linux", which })?.args.at(-1)).toBe(last);
   });
 
   it("attaches kdialog to its owner's window", () => {

@@ -1,6 +1,7 @@
 // The system's own folder chooser. The chooser prints the chosen folder and exits 0, or exits 1
 // when the user cancels.
 import { homedir } from "node:os";
+import { join } from "node:path";
 import { type CommandLine, findOnPath, runCommand } from "./commands";
 import type { FolderDialogOptions, FolderDialogResult } from "./types";
 import type { X11Connection } from "./x11Window";
@@ -41,15 +42,26 @@ export function folderDialogCommand(options: FolderDialogOptions, lookup: Choose
     };
   }
   if (lookup.platform === "darwin") return { command: "osascript", args: ["-e", APPLESCRIPT(title)] };
+  const start = options.startFolder ?? homedir();
   const zenity = which("zenity");
   if (zenity) {
-    // the file chooser of zenity 3 refuses --ok-label (exit 255), so its button keeps its own text
-    return { command: zenity, args: ["--file-selection", "--directory", "--modal", `--title=${title}`] };
+    // the file chooser of zenity 3 refuses --ok-label (exit 255), so its button keeps its own text;
+    // with its "/" the name opens that folder itself; without, zenity opens its parent with it selected
+    return {
+      command: zenity,
+      args: [
+        "--file-selection",
+        "--directory",
+        "--modal",
+        `--title=${title}`,
+        `--filename=${join(start, "/")}`,
+      ],
+    };
   }
   const kdialog = which("kdialog");
   if (kdialog) {
     const attach = lookup.owner ? ["--attach", String(lookup.owner.xid)] : [];
-    return { command: kdialog, args: [...attach, "--title", title, "--getexistingdirectory", homedir()] };
+    return { command: kdialog, args: [...attach, "--title", title, "--getexistingdirectory", start] };
   }
   return null;
 }

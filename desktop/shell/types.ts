@@ -56,6 +56,8 @@ export type MessageHandler = (source: RequestSource, ...args: unknown[]) => void
 export interface FolderDialogOptions {
   title: string;
   buttonLabel: string;
+  /** The folder zenity or kdialog opens in; the user's home when not given. */
+  startFolder?: string;
 }
 
 export interface FolderDialogResult {

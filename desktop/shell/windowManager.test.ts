@@ -157,13 +157,13 @@ describe.skipIf(!chromium || !tools || process.platform !== "linux")("windows un
       async () => {
         const chosen = join(dir, "projects");
         mkdirSync(chosen, { recursive: true });
-        const answer = shell.showFolderDialog(main, { title, buttonLabel: "폴더 선택" });
+        const answer = shell.showFolderDialog(main, { title, buttonLabel: "폴더 선택", startFolder: chosen });
         const wid = await chooserWindow();
         await expect.poll(() => x.numbers(wid, "WM_TRANSIENT_FOR"), WAIT).toEqual([shell.xidOf(main)]);
         await expect.poll(() => x.atomNames(wid, "_NET_WM_STATE"), WAIT).toContain("_NET_WM_STATE_MODAL");
         await run("xdotool", ["windowactivate", "--sync", String(wid)]);
-        // a typed path opens the chooser's location line
-        await run("xdotool", ["type", "--delay", "20", `${chosen}/`]);
+        // Return with no row selected accepts the open folder; a typed path would not do: its "/" opens
+        // a location line that can lose the keys sent while it appears
         await run("xdotool", ["key", "Return"]);
         await expect(answer).resolves.toEqual({ canceled: false, filePaths: [chosen] });
       },
