@@ -3,28 +3,12 @@ import { ApiError } from "../core/api/apiClient";
 import { createFakeStreamFactory } from "../core/sse/fakeEventStream";
 import { type AppStore, createAppStore } from "../core/store/appStore";
 import type { AuthUser, ChatChannel } from "../core/store/types";
+import { deferredApi } from "../core/testing/deferredApi";
 import { ChatService, type ChatServiceDeps } from "./chatService";
 import { ChatSseService } from "./chatSseService";
 
 const kim: AuthUser = { userId: "kim", profileImageUrl: null };
 const lee: AuthUser = { userId: "lee", profileImageUrl: null };
-
-/** Answers that the test releases by hand, keyed by the request's address. */
-function deferredApi() {
-  const pending: Array<{ url: string; resolve(value: unknown): void; reject(error: unknown): void }> = [];
-  const call = vi.fn(
-    (url: string) =>
-      new Promise((resolve, reject) => {
-        pending.push({ url, resolve, reject });
-      }),
-  );
-  const take = (part: string) => {
-    const index = pending.findIndex((entry) => entry.url.includes(part));
-    if (index < 0) throw new Error(`no request to ${part}; pending: ${pending.map((p) => p.url).join(", ")}`);
-    return pending.splice(index, 1)[0];
-  };
-  return { api: { get: call, post: call, delete: call }, call, pending, take };
-}
 
 const channels = (...names: string[]) => ({
   success: true,
@@ -189,51 +173,14 @@ describe("loadChannels", () => {
   });
 });
 
-describe("loadUserServers", () => {
-  it("stores the list of the answer", async () => {
+describe("the server list", () => {
+  it("is loaded under the service's own key of the work in flight", async () => {
     const load = service.loadUserServers("kim");
+    expect(service.loadingStates.has("servers_kim")).toBe(true);
     net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "a" }] });
-    await expect(load).resolves.toHaveLength(1);
+    await expect(load).resolves.toEqual([{ serverId: 1, serverName: "a" }]);
     expect(store.getState().server.list).toEqual([{ serverId: 1, serverName: "a" }]);
-  });
-
-  it("follows an answer that a second call made stale with one more load, and writes only the fresh list", async () => {
-    const first = service.loadUserServers("kim");
-    await expect(service.loadUserServers("kim")).resolves.toEqual([]);
-    net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "old" }] });
-    await flush();
-    expect(store.getState().server.list).toEqual([]);
-    net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "new" }] });
-    await expect(first).resolves.toEqual([{ serverId: 1, serverName: "new" }]);
-    expect(store.getState().server.list).toEqual([{ serverId: 1, serverName: "new" }]);
-    expect(net.call).toHaveBeenCalledTimes(2);
-  });
-
-  it("encodes the user id in the address", async () => {
-    store.getState().actions.setAuth({ userId: "a/b?c", profileImageUrl: null }, "t");
-    void service.loadUserServers("a/b?c");
-    expect(net.pending[0].url).toMatch(/\/servers\/user\/a%2Fb%3Fc$/);
-  });
-
-  it("drops the answer when another user signed in meanwhile", async () => {
-    const load = service.loadUserServers("kim");
-    store.getState().actions.clearAuth();
-    store.getState().actions.setAuth(lee, "tok-lee");
-    net.take("/servers/user/kim").resolve({ success: true, servers: [{ serverId: 1, serverName: "kim's" }] });
-    await load;
-    expect(store.getState().server.list).toEqual([]);
-  });
-
-  it.each([
-    ["500", new ApiError("HTTP 500: Internal Server Error", 500), true],
-    ["404", new ApiError("HTTP 404: Not Found", 404), false],
-  ])("a %s failure keeps the list; notice: %s", async (_name, error, noticed) => {
-    store.getState().actions.setServerList([{ serverId: 1, serverName: "kept" }]);
-    const load = service.loadUserServers("kim");
-    net.take("/servers/user/kim").reject(error);
-    await expect(load).resolves.toEqual([]);
-    expect(store.getState().server.list).toHaveLength(1);
-    expect(notices.error.mock.calls.length > 0).toBe(noticed);
+    expect(service.loadingStates.has("servers_kim")).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ChatMessage } from "../core/store/types";
+import { isRecord } from "../core/utils/records";
 import { idKey, sameIdLoose } from "./ids";
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -88,4 +89,15 @@ export function mergeMessagePage(
     return sortTime(m) > newestInPage;
   });
   return sortMessagesByTime(deduplicateMessages([...page, ...kept]));
+}
+
+/** The `message` of a JSON answer, else its text. */
+export function answerMessage(text: string): string {
+  try {
+    const body = JSON.parse(text) as unknown;
+    if (isRecord(body) && typeof body.message === "string") return body.message;
+  } catch {
+    // not JSON
+  }
+  return text.trim();
 }
