@@ -1,6 +1,7 @@
 import { type ApiClient, apiClient, bearerHeaders } from "../core/api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
 import { fetchWithRetry } from "../core/api/retry";
+import { createEventBus } from "../core/events/appEvents";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import type { ChatChannel, ChatMessage, Id, Server } from "../core/store/types";
@@ -104,6 +105,7 @@ export class ChatService {
   protected readonly stream: ChatSseService;
   private readonly fetchImpl: typeof fetch;
   private readonly events: EventTarget | null;
+  private readonly stopNewMessages: () => void;
   private readonly unsubscribeStream: () => void;
   private readonly unsubscribeUser: () => void;
   private lastUserId: string | null = null;
@@ -125,7 +127,7 @@ export class ChatService {
     this.stream = deps.stream ?? chatSseService;
     this.fetchImpl = deps.fetch ?? ((...args) => fetch(...args));
     this.events = deps.events !== undefined ? deps.events : typeof window !== "undefined" ? window : null;
-    this.events?.addEventListener("chat:newMessage", this.onNewMessage);
+    this.stopNewMessages = createEventBus(this.events).on("chat:newMessage", this.onNewMessage);
     this.unsubscribeStream = this.stream.onConnectionChange((connected) => this.onStreamChange(connected));
     this.unsubscribeStore = this.store.subscribe((state) => this.followStore(state));
     this.stream.setMessageCache(this.messageCache);
@@ -144,7 +146,7 @@ export class ChatService {
     this.unsubscribeStore();
     this.unsubscribeStream();
     this.unsubscribeUser();
-    this.events?.removeEventListener("chat:newMessage", this.onNewMessage);
+    this.stopNewMessages();
     for (const timer of this.memberTimers) clearTimeout(timer);
     this.memberTimers.clear();
     if (this.serverChangeTimer) clearTimeout(this.serverChangeTimer);
@@ -406,8 +408,7 @@ export class ChatService {
   }
 
   /** A new message of the open channel joins its cache list unless it is already there. */
-  private readonly onNewMessage = (event: Event): void => {
-    const message = (event as CustomEvent<ChatMessage | undefined>).detail;
+  private readonly onNewMessage = (message: ChatMessage | null): void => {
     if (!message) return;
     const channelId = this.state().channel.currentId;
     if (channelId === null || !sameIdLoose(message.channelId, channelId)) return;
