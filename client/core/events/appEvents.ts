@@ -49,7 +49,7 @@ export function createEventBus(target: EventTarget | null): AppEventBus {
 }
 
 /** The page's window, or null outside a page (unit tests in Node). */
-export function pageWindow(): EventTarget | null {
+function pageWindow(): EventTarget | null {
   return typeof window !== "undefined" && typeof window.dispatchEvent === "function" ? window : null;
 }
 
