@@ -3,8 +3,8 @@ import { type KeyboardEvent, memo, useEffect, useMemo, useRef, useState } from "
 import { createPortal } from "react-dom";
 import { FileIcon } from "../code/icons";
 import { useConfirm } from "../core/dialogs";
+import { emit } from "../core/events/appEvents";
 import type { AuthUser, ChatMessage } from "../core/store/types";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import { chatService } from "./chatService";
 import { handleFileDownload } from "./fileDownload";
 import { fileValidationService } from "./fileValidationService";
@@ -252,7 +252,7 @@ export const MessageItem = memo(function MessageItem({
   const saveEdit = async () => {
     const text = draft.trim();
     if (!text) {
-      emitWindowEvent("app:notification", { type: "error", message: "메시지 내용을 입력해주세요." });
+      emit("app:notification", { type: "error", message: "메시지 내용을 입력해주세요." });
       return;
     }
     if (text === message.content) {

@@ -1,6 +1,7 @@
 import "./MessageList.css";
 import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { on } from "../core/events/appEvents";
 import { useAppStore } from "../core/store/appStore";
 import type { ChatMessage } from "../core/store/types";
 import { idKey } from "./ids";
@@ -160,9 +161,9 @@ export const MessageList = memo(function MessageList({
         if (nearBottom.current) scrollToEnd(true);
       }, NEW_MESSAGE_SCROLL_DELAY_MS);
     };
-    window.addEventListener("chat:newMessage", onNew);
+    const stop = on("chat:newMessage", onNew);
     return () => {
-      window.removeEventListener("chat:newMessage", onNew);
+      stop();
       if (timer !== null) clearTimeout(timer);
     };
   }, [scrollToEnd]);

@@ -1,5 +1,6 @@
 import { type ApiClient, apiClient } from "../core/api/apiClient";
 import { fetchWithRetry } from "../core/api/retry";
+import { createEventBus } from "../core/events/appEvents";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import { ServerListService } from "../core/servers/serverListService";
 import type { AppState, AppStore } from "../core/store/appStore";
@@ -50,6 +51,7 @@ export class ChatService extends ChatServicePart {
   protected readonly stream: ChatSseService;
   private readonly fetchImpl: typeof fetch;
   private readonly events: EventTarget | null;
+  private readonly stopNewMessages: () => void;
   private readonly unsubscribeStream: () => void;
   private readonly unsubscribeUser: () => void;
   private lastUserId: string | null = null;
@@ -95,7 +97,7 @@ export class ChatService extends ChatServicePart {
     });
     this.edits = new MessageEdits({ ...shared, notifications, fetchWithRetry: retried });
     this.events = deps.events !== undefined ? deps.events : typeof window !== "undefined" ? window : null;
-    this.events?.addEventListener("chat:newMessage", this.onNewMessage);
+    this.stopNewMessages = createEventBus(this.events).on("chat:newMessage", this.onNewMessage);
     this.unsubscribeStream = this.stream.onConnectionChange((connected) => this.onStreamChange(connected));
     this.unsubscribeStore = this.store.subscribe((state) => this.followStore(state));
     this.stream.setMessageCache(this.messageCache);
@@ -112,7 +114,7 @@ export class ChatService extends ChatServicePart {
     this.unsubscribeStore();
     this.unsubscribeStream();
     this.unsubscribeUser();
-    this.events?.removeEventListener("chat:newMessage", this.onNewMessage);
+    this.stopNewMessages();
     this.members.dispose();
     if (this.serverChangeTimer) clearTimeout(this.serverChangeTimer);
     this.serverChangeTimer = null;
@@ -225,8 +227,7 @@ export class ChatService extends ChatServicePart {
   }
 
   /** A new message of the open channel joins its cache list unless it is already there. */
-  private readonly onNewMessage = (event: Event): void => {
-    const message = (event as CustomEvent<ChatMessage | undefined>).detail;
+  private readonly onNewMessage = (message: ChatMessage | null): void => {
     if (!message) return;
     const channelId = this.state().channel.currentId;
     if (channelId === null || !sameIdLoose(message.channelId, channelId)) return;

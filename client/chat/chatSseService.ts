@@ -1,4 +1,5 @@
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
+import { emit } from "../core/events/appEvents";
 import { notificationService } from "../core/notifications/notificationService";
 import {
   createEventStream,
@@ -8,7 +9,6 @@ import {
 } from "../core/sse";
 import { useAppStore } from "../core/store/appStore";
 import type { ChatChannel, ChatMessage, Id } from "../core/store/types";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import { normalizeFileUrl } from "./fileUrl";
 import { idKey, sameId, sameIdLoose } from "./ids";
 import { getCachedMessages, setCachedMessages } from "./messageCache";
@@ -301,7 +301,7 @@ export class ChatSseService {
     }
     if (this.reconnectAttempts >= this.maxReconnectAttempts) {
       console.log("[SSE] Max reconnection attempts reached");
-      emitWindowEvent("app:notification", {
+      emit("app:notification", {
         type: "error",
         message: "서버 연결이 실패했습니다. 페이지를 새로고침하거나 잠시 후 다시 시도해주세요.",
         duration: 10_000,
@@ -423,7 +423,7 @@ export class ChatSseService {
           setCachedMessages(this.messageCache, channelId, [...list, message]);
         }
       }
-      emitWindowEvent("chat:newMessage", message);
+      emit("chat:newMessage", message);
     }
     if (!sameId(payload.senderId, user.userId) && isCurrentUserMentioned(payload.content, user.userId)) {
       this.showMentionToast(payload);
@@ -545,7 +545,7 @@ export class ChatSseService {
     const { server } = useAppStore.getState();
     if (event.serverId !== server.currentId) return;
     void this.reloadChannels(server.currentId as Id);
-    emitWindowEvent("app:notification", {
+    emit("app:notification", {
       type: "success",
       message: "새로운 채널이 생성되었습니다.",
       duration: 3000,
@@ -558,7 +558,7 @@ export class ChatSseService {
     if (event.channelId !== undefined && event.channelId === channel.currentId)
       actions.setChannelCurrent(null, null);
     void this.reloadChannels(server.currentId as Id);
-    emitWindowEvent("app:notification", {
+    emit("app:notification", {
       type: "warning",
       message: "채널이 삭제되었습니다.",
       duration: 3000,
@@ -569,11 +569,11 @@ export class ChatSseService {
     const { server } = useAppStore.getState();
     if (event.serverId !== server.currentId) return;
     void this.reloadChannels(event.serverId as Id);
-    emitWindowEvent("app:notification", { type: "info", message: "채널이 수정되었습니다.", duration: 3000 });
+    emit("app:notification", { type: "info", message: "채널이 수정되었습니다.", duration: 3000 });
   }
 
   handleMessageError(payload: WireRecord): void {
-    emitWindowEvent("app:notification", {
+    emit("app:notification", {
       type: "error",
       message:
         typeof payload.message === "string" && payload.message

@@ -1,7 +1,7 @@
 import { directBearer } from "../core/api/apiClient";
+import { emit } from "../core/events/appEvents";
 import type { Id } from "../core/store/types";
 import { saveBlob } from "../core/utils/saveBlob";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import { fileNameFromContentDisposition } from "./contentDisposition";
 import { downloadUrl } from "./imageSource";
 
@@ -44,7 +44,7 @@ export async function handleFileDownload(
     console.warn("[MessageItem] Download failed:", error);
   }
   if (hasDesktopBridge()) {
-    emitWindowEvent("app:notification", { type: "error", message: FAILED });
+    emit("app:notification", { type: "error", message: FAILED });
     return;
   }
   try {
@@ -64,6 +64,6 @@ export async function handleFileDownload(
     link.remove();
   } catch (error) {
     console.warn("[MessageItem] Opening the download failed:", error);
-    emitWindowEvent("app:notification", { type: "error", message: FAILED });
+    emit("app:notification", { type: "error", message: FAILED });
   }
 }

@@ -1,3 +1,4 @@
+import { type Emit, emit } from "../core/events/appEvents";
 import type {
   BroadcastReaction,
   ChannelCreateBranch,
@@ -6,11 +7,9 @@ import type {
   WorkspaceStream,
 } from "../core/kinds";
 import { KindListSection } from "../core/layout/kindSection";
-import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "../core/servers/serverSSEService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { idField } from "../core/utils/records";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import { ChatView } from "./ChatView";
 import { chatService } from "./chatService";
 import { chatSseService } from "./chatSseService";
@@ -53,7 +52,7 @@ export function chatWorkspaceStream(chat: ChatConnect, stream: ChatStream): Work
 export interface ChatCreateDeps {
   store: AppStore;
   chat: { createChannel(channelName: string, channelType?: string): Promise<unknown> };
-  emit(name: string, detail?: unknown): void;
+  emit: Emit;
 }
 
 /** Creates a chat channel (the service reloads the list) and announces it when the answer names its id. */
@@ -67,7 +66,7 @@ export function chatCreateBranch(deps: ChatCreateDeps): ChannelCreateBranch {
       const answer = await deps.chat.createChannel(channelName, channelType);
       const channelId = idField(answer, "channelId", "channel");
       if (channelId !== null) {
-        deps.emit(SERVER_BROADCAST_EVENT, {
+        deps.emit("websocket:server-broadcast", {
           type: "text-channel-created",
           data: {
             channel_id: channelId,
@@ -77,7 +76,7 @@ export function chatCreateBranch(deps: ChatCreateDeps): ChannelCreateBranch {
             created_by: userId,
             timestamp: new Date().toISOString(),
           },
-        } satisfies ServerBroadcast);
+        });
       }
       return true;
     },
@@ -122,7 +121,7 @@ export const chatKind: ChannelKind = {
   defaultView: true,
   channelRecord: (state, channelId) =>
     state.channel.chatList.find((channel) => channel.channelId === channelId),
-  create: chatCreateBranch({ store: useAppStore, chat: chatService, emit: emitWindowEvent }),
+  create: chatCreateBranch({ store: useAppStore, chat: chatService, emit }),
   deleteChannel: (channel) => chatService.deleteChannel(channel.channelId, channel.channelName ?? ""),
   workspaceStream: chatWorkspaceStream(chatService, chatSseService),
   broadcastReactions: chatBroadcastReactions(chatService),

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { emit } from "../core/events/appEvents";
 import type { Id } from "../core/store/types";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import { AssigneeSelector, MemberAvatar } from "./AssigneeSelector";
 import { columnOfAnnouncedProgress, formatDay, progressColor } from "./dashboardRules";
 import { useDashboardServices, useWindowEvent } from "./services";
@@ -151,9 +151,9 @@ export function WBSRowCard({
       const saved = result.row;
       stored.current = saved.task_status;
       setProgress(saved.task_status);
-      emitWindowEvent("wbs:refresh:request", { serverId, reason: "progress_update", rowId: row.row_id });
+      emit("wbs:refresh:request", { serverId, reason: "progress_update", rowId: row.row_id });
       setTimeout(() => {
-        emitWindowEvent("wbs:card:updated", {
+        emit("wbs:card:updated", {
           rowId: row.row_id,
           taskStatus: saved.task_status,
           columnId: columnOfAnnouncedProgress(saved.task_status),

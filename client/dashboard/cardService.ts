@@ -1,8 +1,8 @@
+import { type Emit, emit } from "../core/events/appEvents";
 import { notificationService } from "../core/notifications/notificationService";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { errorText, hasId, isRecord } from "../core/utils/records";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import { type DashboardApi, dashboardApi, isDefiniteRefusal } from "./dashboardApi";
 import { toInteger } from "./dashboardRules";
 import { dashboardService } from "./dashboardService";
@@ -43,7 +43,7 @@ export interface CardServiceOptions {
   dashboards?: DashboardLookup;
   api?: DashboardApi;
   store?: AppStore;
-  emit?(name: string, detail: unknown): void;
+  emit?: Emit;
   notify?(message: string): void;
 }
 
@@ -74,7 +74,7 @@ export class CardService {
   private readonly dashboards: DashboardLookup;
   private readonly api: DashboardApi;
   private readonly store: AppStore;
-  private readonly emit: (name: string, detail: unknown) => void;
+  private readonly emit: Emit;
   private readonly notify: (message: string) => void;
   private lastUser: string | null = null;
   /** Counts sign-ins, so a replay that a former user started stops at its next step. */
@@ -84,7 +84,7 @@ export class CardService {
     this.dashboards = options.dashboards ?? dashboardService;
     this.api = options.api ?? dashboardApi;
     this.store = options.store ?? useAppStore;
-    this.emit = options.emit ?? emitWindowEvent;
+    this.emit = options.emit ?? emit;
     this.notify = options.notify ?? ((message) => notificationService.success(message));
     this.lastUser = this.store.getState().auth?.user?.userId ?? null;
     // Nothing of one user is ever sent with another user's token.

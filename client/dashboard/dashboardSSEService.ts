@@ -1,9 +1,9 @@
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
+import { type Emit, emit } from "../core/events/appEvents";
 import { createEventStream, type EventStream, type EventStreamFactory } from "../core/sse";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { errorText, isRecord } from "../core/utils/records";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 
 // The dashboard stream: one per signed-in user, carrying the WBS changes of all the user's dashboards.
 // Another member's change on the current server becomes "wbs:refresh" (and first "kanban:sync" for a
@@ -45,7 +45,7 @@ export interface DashboardStreamControl {
 export interface DashboardSSEOptions {
   store?: AppStore;
   factory?: EventStreamFactory;
-  emit?(name: string, detail: unknown): void;
+  emit?: Emit;
   /** Where "online" and "visibilitychange" are heard; none outside a page. */
   events?: { window: EventTarget; document: Document } | null;
 }
@@ -74,7 +74,7 @@ export class DashboardSSEService implements DashboardStreamControl {
 
   private readonly store: AppStore;
   private readonly factory: EventStreamFactory;
-  private readonly emit: (name: string, detail: unknown) => void;
+  private readonly emit: Emit;
   private connectTimer: Timer | null = null;
   private pending: { resolve(): void; reject(error: unknown): void } | null = null;
   /** The stream was open or failed before, so an open now may have missed events. */
@@ -83,7 +83,7 @@ export class DashboardSSEService implements DashboardStreamControl {
   constructor(options: DashboardSSEOptions = {}) {
     this.store = options.store ?? useAppStore;
     this.factory = options.factory ?? createEventStream;
-    this.emit = options.emit ?? emitWindowEvent;
+    this.emit = options.emit ?? emit;
     const events =
       options.events !== undefined
         ? options.events
@@ -285,8 +285,9 @@ export class DashboardSSEService implements DashboardStreamControl {
     const actor = data[ACTOR_FIELD[type]] ?? "server";
     const state = this.store.getState();
     if (actor === state.auth?.user?.userId) return;
-    const serverId = payload.serverId;
-    if (serverId !== state.server.currentId) return;
+    // The current id, which the payload's must equal strictly.
+    const serverId = state.server.currentId;
+    if (payload.serverId !== serverId) return;
     const refresh = (action: string, detail: unknown) =>
       this.emit("wbs:refresh", { serverId, action, data: detail });
     switch (type) {

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef } from "react";
+import { type AppEventName, type AppEvents, on } from "../core/events/appEvents";
 import { type CardService, cardService } from "./cardService";
 import { type DashboardService, dashboardService } from "./dashboardService";
 import { downloadExcel } from "./excelDownload";
@@ -60,16 +61,18 @@ export function useDashboardServices(): DashboardServices {
   return useContext(ServicesContext);
 }
 
-/** Listens to a window event while mounted; the handler (always the latest) gets the event's detail. */
-export function useWindowEvent(name: string, handler: (detail: Record<string, unknown>) => void): void {
+/**
+ * Listens to a window event while mounted; the handler (always the latest) gets the event's detail,
+ * or an empty one when the event carries none, hence every field may be missing.
+ */
+export function useWindowEvent<K extends AppEventName>(
+  name: K,
+  handler: (detail: Partial<AppEvents[K]>) => void,
+): void {
   const ref = useRef(handler);
   ref.current = handler;
-  useEffect(() => {
-    const listener = (event: Event) => {
-      const detail = (event as CustomEvent).detail;
-      ref.current(typeof detail === "object" && detail !== null ? detail : {});
-    };
-    window.addEventListener(name, listener);
-    return () => window.removeEventListener(name, listener);
-  }, [name]);
+  useEffect(
+    () => on(name, (detail) => ref.current(typeof detail === "object" && detail !== null ? detail : {})),
+    [name],
+  );
 }

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { emit } from "../core/events/appEvents";
 import { notificationService } from "../core/notifications/notificationService";
 import { useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import {
   columnOfAnnouncedProgress,
   getColumnIdFromProgress,
@@ -188,13 +188,13 @@ export function useKanban(
           notificationService.error("작업 진행도 업데이트에 실패했습니다.");
           return;
         }
-        emitWindowEvent("wbs:slider:update", {
+        emit("wbs:slider:update", {
           rowId: card.wbsRowId,
           taskStatus: result.row?.task_status ?? progress,
           immediate: true,
         });
         setTimeout(() => {
-          emitWindowEvent("wbs:refresh:request", { serverId, reason: "kanban_move" });
+          emit("wbs:refresh:request", { serverId, reason: "kanban_move" });
         }, RELOAD_REQUEST_DELAY_MS);
       } catch {
         undo();

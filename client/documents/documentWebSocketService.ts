@@ -3,9 +3,9 @@
 import { WebsocketProvider } from "y-websocket";
 import * as Y from "yjs";
 import { DOCUMENT_WEBSOCKET_URL, encodeUrlValue } from "../core/api/endpoints";
+import { emit } from "../core/events/appEvents";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 
 export const DOCUMENT_FRAGMENT = "document-store";
 export const BEARER_PROTOCOL = "orvel-bearer";
@@ -62,7 +62,7 @@ export class DocumentWebSocketService {
         console.log(`[DocumentWebSocketService] ${documentRoomName(channelId)}: ${status}`),
       );
       provider.on("sync", (isSynced: boolean) => {
-        if (isSynced) emitWindowEvent("document:synced", { channelId, isSynced: true });
+        if (isSynced) emit("document:synced", { channelId, isSynced: true });
         else console.log(`[DocumentWebSocketService] ${documentRoomName(channelId)}: not synced`);
       });
       provider.on("connection-error", () =>

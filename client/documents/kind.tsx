@@ -1,4 +1,5 @@
 import { lazy, Suspense } from "react";
+import { type Emit, emit } from "../core/events/appEvents";
 import type {
   BroadcastReaction,
   ChannelCreateBranch,
@@ -7,10 +8,8 @@ import type {
   WorkspaceStream,
 } from "../core/kinds";
 import { KindListSection } from "../core/layout/kindSection";
-import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "../core/servers/serverSSEService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import { idField } from "../core/utils/records";
-import { emitWindowEvent } from "../core/utils/windowEvents";
 import { type DocumentService, documentService } from "./documentService";
 import { type DocumentSSEService, documentSSEService } from "./documentSSEService";
 import { Spinner } from "./Spinner";
@@ -67,7 +66,7 @@ export function documentWorkspaceStream(
 export interface DocumentCreateDeps {
   store: AppStore;
   documents: Pick<DocumentService, "createDocumentChannel">;
-  emit(name: string, detail?: unknown): void;
+  emit: Emit;
 }
 
 export function documentCreateBranch(deps: DocumentCreateDeps): ChannelCreateBranch {
@@ -81,7 +80,7 @@ export function documentCreateBranch(deps: DocumentCreateDeps): ChannelCreateBra
       const answer = await deps.documents.createDocumentChannel(channelName);
       const channelId = idField(answer, "channelId", "channel");
       if (channelId !== null) {
-        deps.emit(SERVER_BROADCAST_EVENT, {
+        deps.emit("websocket:server-broadcast", {
           type: "document-channel-created",
           data: {
             channel_id: channelId,
@@ -91,7 +90,7 @@ export function documentCreateBranch(deps: DocumentCreateDeps): ChannelCreateBra
             created_by: userId,
             timestamp: new Date().toISOString(),
           },
-        } satisfies ServerBroadcast);
+        });
       }
       return true;
     },
@@ -131,7 +130,7 @@ export const documentKind: ChannelKind = {
   },
   View: DocumentView,
   channelRecord: (state, channelId) => state.channel.documentList.find((c) => c.channelId === channelId),
-  create: documentCreateBranch({ store: useAppStore, documents: documentService, emit: emitWindowEvent }),
+  create: documentCreateBranch({ store: useAppStore, documents: documentService, emit }),
   deleteChannel: (channel) => documentService.deleteDocumentChannel(channel.channelId),
   workspaceStream: documentWorkspaceStream(documentSSEService),
   serverLoads: [

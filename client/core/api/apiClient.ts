@@ -1,5 +1,5 @@
+import { emit } from "../events/appEvents";
 import { useAppStore } from "../store/appStore";
-import { emitWindowEvent } from "../utils/windowEvents";
 import { PROXY_URL } from "./endpoints";
 
 /**
@@ -181,7 +181,7 @@ export class ApiClient {
 
   handleUnauthorized(requester: string | null = null): void {
     console.warn("인증 토큰이 만료되었습니다. 로그아웃합니다.");
-    emitWindowEvent("auth:unauthorized", requester ? { userId: requester } : undefined);
+    emit("auth:unauthorized", requester ? { userId: requester } : null);
   }
 }
 
@@ -207,7 +207,7 @@ export function createErrorNotifier(status: number, message: string): ErrorHandl
   return async (response) => {
     console.error(`${status} Error:`, message);
     console.error("Failed URL:", response.url);
-    emitWindowEvent("app:notification", { type: "error", message });
+    emit("app:notification", { type: "error", message });
   };
 }
 

@@ -1,5 +1,6 @@
 import { type ApiClient, apiClient } from "../api/apiClient";
 import { createApiUrl } from "../api/endpoints";
+import { createEventBus } from "../events/appEvents";
 import { serverSSEService } from "../servers/serverSSEService";
 import { type AppStore, registerAuthHandler, useAppStore } from "../store/appStore";
 import type { AuthUser, LoginCredentials, LoginResult, LogoutResult } from "../store/types";
@@ -56,6 +57,7 @@ export class AuthService {
   private readonly serverStream: ServerStream;
   private readonly store: AppStore;
   private readonly events: EventTarget | null;
+  private stopAuthEvents: (() => void) | null = null;
 
   constructor(deps: AuthServiceDeps = {}) {
     this.api = deps.api ?? apiClient;
@@ -72,16 +74,17 @@ export class AuthService {
   }
 
   setupAuthEvents(): void {
-    this.events?.addEventListener("auth:unauthorized", this.onUnauthorized);
+    // Listens once, however often it is called.
+    this.stopAuthEvents?.();
+    this.stopAuthEvents = createEventBus(this.events).on("auth:unauthorized", (detail) =>
+      this.handleUnauthorized(detail),
+    );
   }
 
   dispose(): void {
-    this.events?.removeEventListener("auth:unauthorized", this.onUnauthorized);
+    this.stopAuthEvents?.();
+    this.stopAuthEvents = null;
   }
-
-  private readonly onUnauthorized = (event: Event) => {
-    this.handleUnauthorized((event as CustomEvent<unknown>).detail);
-  };
 
   async login({ userId, password }: LoginCredentials): Promise<LoginResult> {
     try {

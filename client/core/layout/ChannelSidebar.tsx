@@ -1,9 +1,9 @@
 import "./ChannelSidebar.css";
 import { ChevronDown } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { on } from "../events/appEvents";
 import { findKind, useWorkspace } from "../kinds";
 import type { ChannelSelectHandler, SidebarChannel } from "../kinds/types";
-import { SERVER_BROADCAST_EVENT } from "../servers/serverSSEService";
 import { useAppStore } from "../store/appStore";
 import type { ChannelType, Id } from "../store/types";
 import { getChannelTypeLabel, getEmptyChannelMessage } from "./channelTypeLabel";
@@ -190,9 +190,7 @@ export function ChannelSidebar({ channelDeletion = false, serverManagement = fal
 
   useEffect(() => {
     const deps = { store: useAppStore, kinds, loadUserServers: workspace.loadUserServers };
-    const listener = (event: Event) => handleChannelServerBroadcast((event as CustomEvent).detail, deps);
-    window.addEventListener(SERVER_BROADCAST_EVENT, listener);
-    return () => window.removeEventListener(SERVER_BROADCAST_EVENT, listener);
+    return on("websocket:server-broadcast", (detail) => handleChannelServerBroadcast(detail, deps));
   }, [kinds, workspace.loadUserServers]);
 
   const serverLoads = useMemo(() => kinds.flatMap((kind) => kind.serverLoads ?? []), [kinds]);

@@ -1,9 +1,9 @@
 import { apiClient } from "../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
+import { emit } from "../events/appEvents";
 import { type AppStore, useAppStore } from "../store/appStore";
 import type { Id } from "../store/types";
 import { LoadsInFlight } from "../utils/loadsInFlight";
-import { emitWindowEvent } from "../utils/windowEvents";
 
 /** One member of a server, as the members dialog and the WBS assignee lists read it. */
 export interface Member {
@@ -176,7 +176,7 @@ export class MemberService {
     } catch (error) {
       console.error("Failed to load server members:", error);
       if (!silent) {
-        emitWindowEvent("app:notification", { type: "warning", message: "멤버 목록을 불러오지 못했습니다." });
+        emit("app:notification", { type: "warning", message: "멤버 목록을 불러오지 못했습니다." });
       }
       const cached = this.membersCache.get(serverId) ?? [];
       return { success: false, members: cached, error: errorText(error), fromCache: cached.length > 0 };

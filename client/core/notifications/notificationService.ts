@@ -1,3 +1,5 @@
+import { createEventBus } from "../events/appEvents";
+
 // In-app notices: a fixed filter, a queue that shows at most five at a time 200 ms apart, and a close
 // timer per notice. Any part of the client can also raise "app:notification" with the request.
 
@@ -48,23 +50,22 @@ export class NotificationService {
   private readonly closeTimers = new Map<AppNotification, ReturnType<typeof setTimeout>>();
   private spacingTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly eventTarget: EventTarget | null;
+  private readonly stopListening: () => void;
 
   constructor(eventTarget: EventTarget | null = typeof window !== "undefined" ? window : null) {
-    this.eventTarget = eventTarget;
-    this.eventTarget?.addEventListener("app:notification", this.onWindowEvent);
+    this.stopListening = createEventBus(eventTarget).on("app:notification", this.onWindowEvent);
   }
 
   /** Stops listening for "app:notification" and drops every notice and listener. */
   dispose(): void {
-    this.eventTarget?.removeEventListener("app:notification", this.onWindowEvent);
+    this.stopListening();
     this.listeners.clear();
     this.clear();
   }
 
-  private readonly onWindowEvent = (event: Event) => {
-    const detail = (event as CustomEvent<unknown>).detail;
-    if (typeof detail === "object" && detail !== null) this.show(detail as NotificationRequest);
+  // The wire is untyped: a raw event may come without a detail.
+  private readonly onWindowEvent = (detail: NotificationRequest | null) => {
+    if (typeof detail === "object" && detail !== null) this.show(detail);
   };
 
   isAllowedNotification({

@@ -1,13 +1,12 @@
 import { type ApiClient, apiClient, bearerHeaders, getErrorMessage } from "../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
+import { type Emit, emit } from "../events/appEvents";
 import { getNewChannelTypeLabel } from "../forms";
 import type { Workspace } from "../kinds/types";
 import { defaultViewKind, findKind } from "../kinds/WorkspaceContext";
 import { type NotificationService, notificationService } from "../notifications/notificationService";
 import { type AppStore, useAppStore } from "../store/appStore";
 import { errorText, idField, isRecord } from "../utils/records";
-import { emitWindowEvent } from "../utils/windowEvents";
-import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "./serverSSEService";
 
 // What the creation dialogs do on submit. Each returns when done and throws on failure, with the
 // text the user is shown.
@@ -18,7 +17,7 @@ export interface ServerActionDeps {
   /** The kinds of channel (their creation branches) and the server list's reload. */
   workspace: Workspace;
   notifications: Pick<NotificationService, "success" | "error">;
-  emit(name: string, detail?: unknown): void;
+  emit: Emit;
   fetch: typeof fetch;
 }
 
@@ -28,13 +27,13 @@ export function defaultServerActionDeps(workspace: Workspace): ServerActionDeps 
     api: apiClient,
     workspace,
     notifications: notificationService,
-    emit: emitWindowEvent,
+    emit,
     fetch: (...args) => fetch(...args),
   };
 }
 
 function broadcast(deps: ServerActionDeps, type: string, data: Record<string, unknown>): void {
-  deps.emit(SERVER_BROADCAST_EVENT, { type, data } satisfies ServerBroadcast);
+  deps.emit("websocket:server-broadcast", { type, data });
 }
 
 export interface CreateServerValues {

@@ -1,8 +1,8 @@
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
+import { type Emit, emit, type ServerBroadcast } from "../events/appEvents";
 import { createEventStream, type EventStream, type EventStreamFactory, type SseEvent } from "../sse";
 import { type AppStore, useAppStore } from "../store/appStore";
 import type { Id, Server } from "../store/types";
-import { emitWindowEvent } from "../utils/windowEvents";
 
 // The per-user server stream: keeps the server list in step with other members' changes and
 // announces each one on "websocket:server-broadcast".
@@ -10,15 +10,10 @@ import { emitWindowEvent } from "../utils/windowEvents";
 export const SERVER_BROADCAST_EVENT = "websocket:server-broadcast";
 const GLOBAL = "global";
 
-export interface ServerBroadcast {
-  type: string;
-  data: Record<string, unknown>;
-}
-
 export interface ServerSSEServiceDeps {
   createStream?: EventStreamFactory;
   store?: AppStore;
-  emit?: (name: string, detail?: unknown) => void;
+  emit?: Emit;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -46,12 +41,12 @@ export class ServerSSEService {
   private readonly streamUsers = new Map<string, string>();
   private readonly createStream: EventStreamFactory;
   private readonly store: AppStore;
-  private readonly emit: (name: string, detail?: unknown) => void;
+  private readonly emit: Emit;
 
   constructor(deps: ServerSSEServiceDeps = {}) {
     this.createStream = deps.createStream ?? createEventStream;
     this.store = deps.store ?? useAppStore;
-    this.emit = deps.emit ?? emitWindowEvent;
+    this.emit = deps.emit ?? emit;
   }
 
   private signedInUserId(): string | null {

@@ -2,12 +2,12 @@ import "./UserInfoPanel.css";
 import { type ChangeEvent, useContext, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { authService } from "../auth/authService";
+import { emit } from "../events/appEvents";
 import { useChannelKinds } from "../kinds";
 import { notificationService } from "../notifications/notificationService";
 import { useAppStore } from "../store/appStore";
 import type { AuthUser } from "../store/types";
 import { ThemeContext } from "../theme/ThemeProvider";
-import { emitWindowEvent } from "../utils/windowEvents";
 import { DeleteAccountDialog } from "./DeleteAccountDialog";
 import { ProfileAvatar } from "./ProfileAvatar";
 import { ProfileSettingsModal } from "./ProfileSettingsModal";
@@ -101,7 +101,7 @@ export function UserInfoPanel() {
 
   const toggleTheme = (on: boolean) => {
     setDark(on);
-    emitWindowEvent("themeChanged");
+    emit("themeChanged", null);
     notificationService.info(`${on ? "다크" : "라이트"} 테마로 변경되었습니다.`);
   };
 
