@@ -21,7 +21,7 @@ export interface DocumentSseDeps {
   events?: EventTarget | null;
 }
 
-/** Up on opening; retried while the page is there, reopened on focus and when back online. */
+/** Up on opening, with no time limit; a stream that is down reopens on focus and when back online. */
 const DOCUMENT_RULE: StreamRule = {
   connectedOn: ["open"],
   connectTimeoutMs: null,
