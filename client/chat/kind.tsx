@@ -6,7 +6,7 @@ import type {
   WorkspaceStream,
 } from "../core/kinds";
 import { KindListSection } from "../core/layout/kindSection";
-import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "../core/servers/serverSSEService";
+import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "../core/servers/serverSseService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { idField } from "../core/utils/records";

@@ -7,7 +7,7 @@ import type {
   WorkspaceStream,
 } from "../core/kinds";
 import { KindListSection } from "../core/layout/kindSection";
-import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "../core/servers/serverSSEService";
+import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "../core/servers/serverSseService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import { idField } from "../core/utils/records";
 import { emitWindowEvent } from "../core/utils/windowEvents";

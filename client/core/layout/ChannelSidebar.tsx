@@ -3,7 +3,7 @@ import { ChevronDown } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { findKind, useWorkspace } from "../kinds";
 import type { ChannelSelectHandler, SidebarChannel } from "../kinds/types";
-import { SERVER_BROADCAST_EVENT } from "../servers/serverSSEService";
+import { SERVER_BROADCAST_EVENT } from "../servers/serverSseService";
 import { useAppStore } from "../store/appStore";
 import type { ChannelType, Id } from "../store/types";
 import { getChannelTypeLabel, getEmptyChannelMessage } from "./channelTypeLabel";

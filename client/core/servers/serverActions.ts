@@ -7,7 +7,7 @@ import { type NotificationService, notificationService } from "../notifications/
 import { type AppStore, useAppStore } from "../store/appStore";
 import { errorText, idField, isRecord } from "../utils/records";
 import { emitWindowEvent } from "../utils/windowEvents";
-import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "./serverSSEService";
+import { SERVER_BROADCAST_EVENT, type ServerBroadcast } from "./serverSseService";
 
 // What the creation dialogs do on submit. Each returns when done and throws on failure, with the
 // text the user is shown.
