@@ -8,7 +8,7 @@ import type { CodeChannel, Id } from "../core/store/types";
 import { errorText } from "../core/utils/records";
 import { saveBlob } from "../core/utils/saveBlob";
 import { type CodeApiService, codeApiService, type FileContentMap } from "./codeApiService";
-import { CodeSSEService } from "./codeSseService";
+import { CodeSseService } from "./codeSseService";
 import type { GitService } from "./gitService";
 
 export interface GitImportOptions {
@@ -27,7 +27,7 @@ export interface CodeProjectDeps {
   api?: Pick<CodeApiService, "createProject" | "saveProject" | "deleteProject" | "loadServerProjects">;
   git?: Pick<GitService, "clone">;
   notifications?: Pick<NotificationService, "success" | "error" | "warning" | "info">;
-  stream?: CodeSSEService;
+  stream?: CodeSseService;
   /** Offers the archive to the user; a link click by default. */
   download?: (name: string, bytes: Uint8Array) => void;
 }
@@ -45,7 +45,7 @@ const lazyGit: Pick<GitService, "clone"> = {
 export class CodeProjectService {
   isCreatingProject = false;
   readonly projectTabsCache = new Map<Id, { tabs: unknown[]; currentFile: unknown; timestamp: number }>();
-  readonly stream: CodeSSEService;
+  readonly stream: CodeSseService;
   private readonly store: AppStore;
   private readonly api: NonNullable<CodeProjectDeps["api"]>;
   private readonly git: NonNullable<CodeProjectDeps["git"]>;
@@ -59,7 +59,7 @@ export class CodeProjectService {
     this.notifications = deps.notifications ?? notificationService;
     this.stream =
       deps.stream ??
-      new CodeSSEService({ store: this.store, notifications: this.notifications, api: () => this.api });
+      new CodeSseService({ store: this.store, notifications: this.notifications, api: () => this.api });
     this.download =
       deps.download ??
       ((name, bytes) => saveBlob(new Blob([bytes as BlobPart], { type: "application/zip" }), name));

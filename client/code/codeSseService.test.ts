@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeStreamFactory } from "../core/sse/fakeEventStream";
 import { createAppStore } from "../core/store/appStore";
 import type { CodeProjectInfo } from "./codeApiService";
-import { CodeSSEService, languageFromDescription, toCodeChannel } from "./codeSseService";
+import { CodeSseService, languageFromDescription, toCodeChannel } from "./codeSseService";
 
 function setup(lists: Record<string, CodeProjectInfo[]> = {}) {
   const store = createAppStore();
@@ -17,7 +17,7 @@ function setup(lists: Record<string, CodeProjectInfo[]> = {}) {
     }),
   };
   const notifications = { error: vi.fn(() => null), warning: vi.fn(() => null) };
-  const service = new CodeSSEService({ store, api: () => api, createStream: streams, notifications });
+  const service = new CodeSseService({ store, api: () => api, createStream: streams, notifications });
   return { store, streams, api, loads, notifications, service };
 }
 

@@ -3,7 +3,7 @@
 // into CodeChannel records, and the reactions to "project-created" and "project-deleted".
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
-import { createEventStream, type EventStream, type EventStreamFactory, type SseEvent } from "../core/sse";
+import { type EventStreamFactory, ReconnectingStream, type SseEvent, type StreamRule } from "../core/sse";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { CodeChannel, Id } from "../core/store/types";
 import { errorText, isRecord } from "../core/utils/records";
@@ -57,20 +57,24 @@ export interface CodeSseDeps {
   createStream?: EventStreamFactory;
 }
 
-export class CodeSSEService {
-  eventSource: EventStream | null = null;
+/** Up on opening; a time-out and a stream that could not be made are retried like an error. */
+const CODE_RULE: StreamRule = {
+  connectedOn: ["open"],
+  connectTimeoutMs: CONNECT_TIMEOUT_MS,
+  retryDelayMs: (n) => 2000 * 2 ** (n - 1),
+  maxRetries: 5,
+  countRetry: "scheduled",
+  alsoRetried: ["timeout", "start"],
+};
+
+export class CodeSseService {
+  readonly connection: ReconnectingStream;
   sseServerId: number | null = null;
   sseUserId: string | null = null;
-  connectionRetryCount = 0;
-  readonly maxRetryCount = 5;
-  readonly retryDelay = 2000;
-  connectionTimeout: ReturnType<typeof setTimeout> | null = null;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly store: AppStore;
   private readonly notifications: Pick<NotificationService, "error" | "warning">;
   private readonly api: () => Pick<CodeApiService, "loadServerProjects">;
-  private readonly createStream: EventStreamFactory;
 
   constructor(deps: CodeSseDeps = {}) {
     this.store = deps.store ?? useAppStore;
@@ -80,10 +84,28 @@ export class CodeSSEService {
       (() => {
         throw new Error("[CodeSSEService] no code API service given");
       });
-    this.createStream = deps.createStream ?? createEventStream;
+    this.connection = new ReconnectingStream(
+      CODE_RULE,
+      {
+        request: () => ({
+          url: createApiUrl("CODE", "CODE_SSE", {
+            serverId: this.sseServerId,
+            userId: this.sseUserId === null ? null : encodeUrlValue(this.sseUserId),
+          }),
+          token: this.store.getState().auth?.token ?? null,
+        }),
+        connected: () => {
+          if (this.sseServerId !== null) void this.loadServerProjects(this.sseServerId).catch(() => {});
+        },
+        failed: (error) => console.warn("[CodeSSEService] Stream error:", error),
+        gaveUp: () => this.notifications.error("서버 연결이 실패했습니다. 페이지를 새로고침해주세요."),
+      },
+      { streams: deps.createStream, page: null },
+    );
+    this.connection
+      .on("project-created", (event) => this.handleProjectCreated(event))
+      .on("project-deleted", (event) => this.handleProjectDeleted(event));
   }
-
-  initialize(): void {}
 
   subscribeToEvents(serverId: Id | null | undefined, userId: Id | null | undefined): void {
     if (serverId === null || serverId === undefined || serverId === "") return;
@@ -91,58 +113,9 @@ export class CodeSSEService {
     this.cleanupSSE();
     this.sseServerId = Number(serverId);
     this.sseUserId = userId === null || userId === undefined ? null : String(userId);
-    this.connectionRetryCount = 0;
     // the list is there before the stream opens, and also when it never does
     void this.loadServerProjects(this.sseServerId).catch(() => {});
-    this.connect();
-  }
-
-  private connect(): void {
-    let stream: EventStream;
-    try {
-      const url = createApiUrl("CODE", "CODE_SSE", {
-        serverId: this.sseServerId,
-        userId: this.sseUserId === null ? null : encodeUrlValue(this.sseUserId),
-      });
-      stream = this.createStream(url, { token: this.store.getState().auth?.token ?? null });
-    } catch (error) {
-      this.handleSSEError(error);
-      return;
-    }
-    this.eventSource = stream;
-    this.connectionTimeout = setTimeout(() => {
-      this.connectionTimeout = null;
-      if (this.eventSource === stream && stream.readyState === 0)
-        this.handleSSEError(new Error("Connection timeout"));
-    }, CONNECT_TIMEOUT_MS);
-    stream.onopen = () => {
-      if (this.eventSource !== stream) return;
-      this.connectionRetryCount = 0;
-      this.clearConnectTimer();
-      if (this.sseServerId !== null) void this.loadServerProjects(this.sseServerId).catch(() => {});
-    };
-    stream.onerror = (event) => {
-      if (this.eventSource === stream) this.handleSSEError(event);
-    };
-    stream.addEventListener("project-created", (event) => this.handleProjectCreated(event));
-    stream.addEventListener("project-deleted", (event) => this.handleProjectDeleted(event));
-  }
-
-  handleSSEError(error: unknown): void {
-    console.warn("[CodeSSEService] Stream error:", error);
-    this.clearConnectTimer();
-    this.eventSource?.close();
-    this.eventSource = null;
-    if (this.connectionRetryCount < this.maxRetryCount) {
-      this.connectionRetryCount++;
-      const delay = this.retryDelay * 2 ** (this.connectionRetryCount - 1);
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = null;
-        this.connect();
-      }, delay);
-      return;
-    }
-    this.notifications.error("서버 연결이 실패했습니다. 페이지를 새로고침해주세요.");
+    void this.connection.open();
   }
 
   private parse(event: SseEvent): Record<string, unknown> | null {
@@ -214,31 +187,10 @@ export class CodeSSEService {
     return current !== null && String(current) === String(serverId);
   }
 
-  getStatus() {
-    return {
-      isConnected: this.eventSource !== null,
-      serverId: this.sseServerId,
-      userId: this.sseUserId,
-      retryCount: this.connectionRetryCount,
-    };
-  }
-
-  private clearConnectTimer(): void {
-    if (this.connectionTimeout) clearTimeout(this.connectionTimeout);
-    this.connectionTimeout = null;
-  }
-
   cleanupSSE(): void {
-    if (this.eventSource) {
-      this.eventSource.close();
-      this.eventSource = null;
-      this.sseServerId = null;
-      this.sseUserId = null;
-    }
-    this.clearConnectTimer();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.connectionRetryCount = 0;
+    this.connection.close();
+    this.sseServerId = null;
+    this.sseUserId = null;
   }
 
   cleanup(): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppStore, createAppStore } from "../core/store/appStore";
 import type { DashboardApi } from "./dashboardApi";
 import { DashboardService } from "./dashboardService";
-import type { DashboardStreamControl } from "./dashboardSSEService";
+import type { DashboardStreamControl } from "./dashboardSseService";
 import type { DashboardRecord } from "./types";
 
 let store: AppStore;

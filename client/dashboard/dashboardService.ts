@@ -4,7 +4,7 @@ import { LoadsInFlight } from "../core/utils/loadsInFlight";
 import { errorText, hasId, isRecord } from "../core/utils/records";
 import { type DashboardApi, dashboardApi } from "./dashboardApi";
 import { getColumnColor, getDefaultColumns, toInteger } from "./dashboardRules";
-import { type DashboardStreamControl, dashboardSSEService } from "./dashboardSSEService";
+import { type DashboardStreamControl, dashboardSseService } from "./dashboardSseService";
 import type {
   DashboardData,
   DashboardRecord,
@@ -164,7 +164,7 @@ export class DashboardService {
   constructor(options: DashboardServiceOptions = {}) {
     this.store = options.store ?? useAppStore;
     this.api = options.api ?? dashboardApi;
-    this.stream = options.stream ?? dashboardSSEService;
+    this.stream = options.stream ?? dashboardSseService;
     this.delayMs = options.serverChangeDelayMs ?? SERVER_CHANGE_DELAY_MS;
     this.lastUser = this.store.getState().auth?.user?.userId ?? null;
     this.unsubscribe = this.store.subscribe((state) => this.onStoreChange(state));

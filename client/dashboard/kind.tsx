@@ -4,7 +4,7 @@ import type { ChannelKind, SidebarSectionProps, WorkspaceStream } from "../core/
 import { useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { dashboardService } from "./dashboardService";
-import { dashboardSSEService } from "./dashboardSSEService";
+import { dashboardSseService } from "./dashboardSseService";
 import type { DashboardRecord } from "./types";
 
 // The server's todo dashboard in the workspace: its sidebar entry, the WBS view of the dashboard
@@ -131,7 +131,7 @@ export const dashboardKind: ChannelKind = {
     const dashboard = state.channel.dashboard as DashboardRecord | null;
     return dashboard?.channelId === channelId ? dashboard : undefined;
   },
-  workspaceStream: dashboardWorkspaceStream(dashboardSSEService),
+  workspaceStream: dashboardWorkspaceStream(dashboardSseService),
   serverLoads: [
     async (serverId, userId) => {
       await dashboardService.ensureDashboardExists(serverId, userId);

@@ -11,7 +11,7 @@ import { KindListSection } from "../core/layout/kindSection";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import { idField } from "../core/utils/records";
 import { type DocumentService, documentService } from "./documentService";
-import { type DocumentSSEService, documentSSEService } from "./documentSSEService";
+import { type DocumentSseService, documentSseService } from "./documentSseService";
 import { Spinner } from "./Spinner";
 
 // Document channels in the workspace: their sidebar section, the document view (loaded when first
@@ -44,7 +44,7 @@ function DocumentChannelSection(props: SidebarSectionProps) {
 
 /** The document stream of the user and the selected server; forgotten at sign-out. */
 export function documentWorkspaceStream(
-  stream: Pick<DocumentSSEService, "connectToUser" | "isConnectionActive" | "disconnectAndForget">,
+  stream: Pick<DocumentSseService, "connectToUser" | "isConnectionActive" | "disconnectAndForget">,
 ): WorkspaceStream {
   return {
     name: "Document",
@@ -132,7 +132,7 @@ export const documentKind: ChannelKind = {
   channelRecord: (state, channelId) => state.channel.documentList.find((c) => c.channelId === channelId),
   create: documentCreateBranch({ store: useAppStore, documents: documentService, emit }),
   deleteChannel: (channel) => documentService.deleteDocumentChannel(channel.channelId),
-  workspaceStream: documentWorkspaceStream(documentSSEService),
+  workspaceStream: documentWorkspaceStream(documentSseService),
   serverLoads: [
     async (serverId) => {
       await documentService.loadDocumentChannels(serverId);

@@ -1,7 +1,7 @@
 import { type ApiClient, apiClient } from "../api/apiClient";
 import { createApiUrl } from "../api/endpoints";
 import { createEventBus } from "../events/appEvents";
-import { serverSSEService } from "../servers/serverSSEService";
+import { serverSseService } from "../servers/serverSseService";
 import { type AppStore, registerAuthHandler, useAppStore } from "../store/appStore";
 import type { AuthUser, LoginCredentials, LoginResult, LogoutResult } from "../store/types";
 
@@ -61,7 +61,7 @@ export class AuthService {
 
   constructor(deps: AuthServiceDeps = {}) {
     this.api = deps.api ?? apiClient;
-    this.serverStream = deps.serverStream ?? serverSSEService;
+    this.serverStream = deps.serverStream ?? serverSseService;
     this.store = deps.store ?? useAppStore;
     this.events = deps.events === undefined ? (typeof window !== "undefined" ? window : null) : deps.events;
     this.setupAuthEvents();

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { useWorkspace } from "../kinds";
 import { GlobalChannelDeleteModal } from "../servers/manage/GlobalChannelDeleteModal";
 import { GlobalServerModals } from "../servers/manage/GlobalServerModals";
-import { serverSSEService } from "../servers/serverSSEService";
+import { serverSseService } from "../servers/serverSseService";
 import { useAppStore } from "../store/appStore";
 import { UserInfoPanel } from "../user/UserInfoPanel";
 import { TitleBar } from "../widgets";
@@ -21,7 +21,7 @@ export function MainLayout() {
     const streams = kinds.flatMap((kind) => (kind.workspaceStream ? [kind.workspaceStream] : []));
     const session = new WorkspaceSession({
       store: useAppStore,
-      serverStream: serverSSEService,
+      serverStream: serverSseService,
       loadUserServers,
       streams,
     });

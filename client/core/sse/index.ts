@@ -14,4 +14,13 @@ export {
   type SseOpenEvent,
   type SseReadyState,
 } from "./eventStream";
+export {
+  type PageEvents,
+  ReconnectingStream,
+  type ReconnectingStreamDeps,
+  type ResumeTrigger,
+  type StreamFailure,
+  type StreamHooks,
+  type StreamRule,
+} from "./reconnectingStream";
 export { parseEventStream, SseParser } from "./sseParser";

@@ -3,14 +3,14 @@ import { createFakeStreamFactory, type FakeStreamFactory } from "../core/sse/fak
 import { type AppStore, createAppStore } from "../core/store/appStore";
 import type { DocumentChannel } from "../core/store/types";
 import { DocumentService } from "./documentService";
-import { DocumentSSEService } from "./documentSSEService";
+import { DocumentSseService } from "./documentSseService";
 
 let store: AppStore;
 let streams: FakeStreamFactory;
 let notices: { error: ReturnType<typeof vi.fn> };
 let events: EventTarget;
 let documents: DocumentService;
-let service: DocumentSSEService;
+let service: DocumentSseService;
 const state = () => store.getState();
 
 const listed = (...ids: number[]): DocumentChannel[] =>
@@ -33,7 +33,7 @@ beforeEach(() => {
   notices = { error: vi.fn() };
   events = new EventTarget();
   documents = new DocumentService({ store, api: {} as never });
-  service = new DocumentSSEService({ store, streams, notifications: notices as never, documents, events });
+  service = new DocumentSseService({ store, streams, notifications: notices as never, documents, events });
 });
 
 afterEach(() => {
@@ -93,7 +93,7 @@ describe("connecting", () => {
     expect(streams.last().closed).toBe(true);
     events.dispatchEvent(new Event("online"));
     expect(streams.streams).toHaveLength(2);
-    expect(service.connectionAttempts).toBe(0);
+    expect(service.connection.retries).toBe(0);
   });
 
   it("does not come back for a user who signed out", () => {

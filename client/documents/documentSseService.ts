@@ -3,13 +3,7 @@
 // gives up after five failed attempts until focus, going online or another server.
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
-import {
-  createEventStream,
-  type EventStream,
-  type EventStreamFactory,
-  SSE_CLOSED,
-  type SseEvent,
-} from "../core/sse";
+import { type EventStreamFactory, ReconnectingStream, type SseEvent, type StreamRule } from "../core/sse";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { DocumentChannel, Id } from "../core/store/types";
 import { type DocumentService, documentService } from "./documentService";
@@ -27,40 +21,66 @@ export interface DocumentSseDeps {
   events?: EventTarget | null;
 }
 
-export class DocumentSSEService {
-  eventSource: EventStream | null = null;
-  connectionAttempts = 0;
-  readonly maxReconnectAttempts = 5;
-  readonly baseReconnectDelay = 1000;
+/** Up on opening, with no time limit; a stream that is down reopens on focus and when back online. */
+const DOCUMENT_RULE: StreamRule = {
+  connectedOn: ["open"],
+  connectTimeoutMs: null,
+  retryDelayMs: (n) => 1000 * 2 ** (n - 1),
+  maxRetries: 5,
+  countRetry: "scheduled",
+  alsoRetried: ["start"],
+  resume: { on: ["focus", "online"], when: "down" },
+};
+
+export class DocumentSseService {
+  readonly connection: ReconnectingStream;
   isDestroyed = false;
   currentUserId: string | null = null;
   currentServerId: Id | null = null;
-  isConnecting = false;
-  isConnected = false;
-  reconnectTimer: Timer | null = null;
   readonly createdChannels = new Set<string>();
 
   private readonly store: AppStore;
-  private readonly streams: EventStreamFactory;
   private readonly notifications: Pick<NotificationService, "error">;
   private readonly documents: Pick<DocumentService, "applyTitle" | "removeFromList">;
   private readonly events: EventTarget | null;
   private readonly holdTimers = new Set<Timer>();
 
   private readonly onBeforeUnload = () => this.destroy();
-  private readonly onFocus = () => this.checkConnectionHealth();
-  private readonly onOnline = () => this.reconnectIfNeeded();
   private readonly onOffline = () => this.disconnect();
 
   constructor(deps: DocumentSseDeps = {}) {
     this.store = deps.store ?? useAppStore;
-    this.streams = deps.streams ?? createEventStream;
     this.notifications = deps.notifications ?? notificationService;
     this.documents = deps.documents ?? documentService;
     this.events = deps.events !== undefined ? deps.events : typeof window !== "undefined" ? window : null;
+    const serving = () => !this.isDestroyed && !!this.currentUserId && this.currentServerId !== null;
+    this.connection = new ReconnectingStream(
+      DOCUMENT_RULE,
+      {
+        request: () => ({
+          url: createApiUrl("DOCUMENT", "DOCUMENT_SSE", {
+            userId: encodeUrlValue(this.currentUserId ?? ""),
+            serverId: this.currentServerId,
+          }),
+          token: this.store.getState().auth?.token ?? null,
+        }),
+        failed: (error, cause) => {
+          if (cause === "start") console.error("[DocumentSSEService] 스트림을 열 수 없습니다:", error);
+        },
+        gaveUp: () => {
+          console.error("[DocumentSSEService] 재연결 한도 초과");
+          this.notifications.error("문서 서버 연결에 실패했습니다. 페이지를 새로고침해주세요.");
+        },
+        mayRetry: serving,
+        mayResume: serving,
+      },
+      { streams: deps.streams, page: this.events ? { window: this.events } : null },
+    );
+    this.connection
+      .on("connected", () => console.log("[DocumentSSEService] 연결됨"))
+      .on("channel_event", (event) => this.onChannelEvent(event))
+      .on("error", (event) => this.onPlatformError(event));
     this.events?.addEventListener("beforeunload", this.onBeforeUnload);
-    this.events?.addEventListener("focus", this.onFocus);
-    this.events?.addEventListener("online", this.onOnline);
     this.events?.addEventListener("offline", this.onOffline);
   }
 
@@ -71,57 +91,28 @@ export class DocumentSSEService {
     }
     const samePair = this.currentUserId === userId && this.currentServerId === serverId;
     // An attempt for another pair gives way, so the stream ends up serving the pair asked for last.
-    if (this.isConnecting && samePair) {
+    if (this.connection.connecting && samePair) {
       console.log("[DocumentSSEService] 연결 시도 중 - 건너뜀");
       return;
     }
-    if (this.isConnected && samePair) {
+    if (this.connection.connected && samePair) {
       console.log("[DocumentSSEService] 이미 연결됨 - 건너뜀");
       return;
     }
     if (this.isDestroyed) return;
-    const attempts = samePair ? this.connectionAttempts : 0;
-    this.closeStream();
-    this.connectionAttempts = attempts;
-    this.isConnecting = true;
+    // Another pair starts its count afresh; the same pair keeps it.
+    if (!samePair) this.connection.close();
     this.currentUserId = userId;
     this.currentServerId = serverId;
-    const token = this.store.getState().auth?.token ?? null;
-    try {
-      const url = createApiUrl("DOCUMENT", "DOCUMENT_SSE", { userId: encodeUrlValue(userId), serverId });
-      const stream = this.streams(url, { token });
-      this.eventSource = stream;
-      stream.onopen = () => {
-        if (this.eventSource !== stream) return;
-        this.connectionAttempts = 0;
-        this.isConnecting = false;
-        this.isConnected = true;
-        this.clearReconnect();
-      };
-      stream.onerror = () => {
-        if (this.eventSource !== stream) return;
-        this.isConnecting = false;
-        this.isConnected = false;
-        if (stream.readyState === SSE_CLOSED) this.handleConnectionError();
-      };
-      stream.addEventListener("connected", () => console.log("[DocumentSSEService] 연결됨"));
-      stream.addEventListener("channel_event", (event) => this.onChannelEvent(event));
-      stream.addEventListener("error", (event) => this.onPlatformError(event));
-    } catch (error) {
-      console.error("[DocumentSSEService] 스트림을 열 수 없습니다:", error);
-      this.isConnecting = false;
-      this.handleConnectionError();
-    }
+    void this.connection.open();
   }
 
   isConnectionActive(): boolean {
-    return this.isConnected;
+    return this.connection.connected;
   }
 
   disconnect(): void {
-    this.clearReconnect();
-    this.closeStream();
-    this.connectionAttempts = 0;
+    this.connection.close();
   }
 
   /** Ends the stream of a user who signed out; nothing reopens it for them. */
@@ -137,63 +128,9 @@ export class DocumentSSEService {
     for (const timer of this.holdTimers) clearTimeout(timer);
     this.holdTimers.clear();
     this.createdChannels.clear();
+    this.connection.dispose();
     this.events?.removeEventListener("beforeunload", this.onBeforeUnload);
-    this.events?.removeEventListener("focus", this.onFocus);
-    this.events?.removeEventListener("online", this.onOnline);
     this.events?.removeEventListener("offline", this.onOffline);
-  }
-
-  reconnectIfNeeded(): void {
-    if (this.isDestroyed || !this.currentUserId || this.currentServerId === null) return;
-    if (this.isConnecting || this.isConnected) return;
-    this.connectToUser(this.currentUserId, this.currentServerId);
-  }
-
-  checkConnectionHealth(): void {
-    if (this.isDestroyed || !this.currentUserId || this.currentServerId === null) return;
-    if (this.isConnecting || this.isConnected) return;
-    if (!this.eventSource || this.eventSource.readyState === SSE_CLOSED) this.reconnectIfNeeded();
-  }
-
-  getConnectionStatus() {
-    return {
-      connected: this.isConnected,
-      connecting: this.isConnecting,
-      userId: this.currentUserId,
-      serverId: this.currentServerId,
-      attempts: this.connectionAttempts,
-      readyState: this.eventSource?.readyState ?? null,
-    };
-  }
-
-  private closeStream(): void {
-    const stream = this.eventSource;
-    this.eventSource = null;
-    stream?.close();
-    this.isConnecting = false;
-    this.isConnected = false;
-  }
-
-  private clearReconnect(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private handleConnectionError(): void {
-    if (this.isDestroyed || !this.currentUserId || this.currentServerId === null) return;
-    this.clearReconnect();
-    this.connectionAttempts++;
-    if (this.connectionAttempts > this.maxReconnectAttempts) {
-      console.error("[DocumentSSEService] 재연결 한도 초과");
-      this.notifications.error("문서 서버 연결에 실패했습니다. 페이지를 새로고침해주세요.");
-      return;
-    }
-    const delay = this.baseReconnectDelay * 2 ** (this.connectionAttempts - 1);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.isDestroyed || !this.currentUserId || this.currentServerId === null) return;
-      this.connectToUser(this.currentUserId, this.currentServerId);
-    }, delay);
   }
 
   private parse(event: SseEvent): Record<string, unknown> | null {
@@ -264,4 +201,4 @@ export class DocumentSSEService {
   }
 }
 
-export const documentSSEService = new DocumentSSEService();
+export const documentSseService = new DocumentSseService();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeStreamFactory, type FakeStreamFactory } from "../sse/fakeEventStream";
 import { type AppStore, createAppStore } from "../store/appStore";
 import type { AuthUser, Server } from "../store/types";
-import { SERVER_BROADCAST_EVENT, ServerSSEService } from "./serverSSEService";
+import { SERVER_BROADCAST_EVENT, ServerSseService } from "./serverSseService";
 
 const kim: AuthUser = { userId: "kim", profileImageUrl: null };
 const lee: AuthUser = { userId: "lee", profileImageUrl: null };
@@ -11,7 +11,7 @@ const server = (serverId: number, serverName = `s${serverId}`): Server => ({ ser
 let store: AppStore;
 let streams: FakeStreamFactory;
 let emitted: Array<{ name: string; detail: unknown; serversAtThatTime: unknown[] }>;
-let service: ServerSSEService;
+let service: ServerSseService;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,7 +22,7 @@ beforeEach(() => {
   store.getState().actions.setAuth(kim, "tok-kim");
   streams = createFakeStreamFactory();
   emitted = [];
-  service = new ServerSSEService({
+  service = new ServerSseService({
     createStream: streams,
     store,
     emit: (name, detail) =>
@@ -66,7 +66,7 @@ describe("opening the per-user stream", () => {
     const second = streams.last();
     expect(first.closed).toBe(true);
     expect(second).not.toBe(first);
-    expect(service.manualClose).toBe(false);
+    expect(service.connection.source).toBe(second);
 
     first.fail(); // the replaced stream no longer counts
     second.fail();
@@ -109,7 +109,7 @@ describe("reconnecting", () => {
     streams.last().fail();
     vi.advanceTimersByTime(6000);
     streams.last().open();
-    expect(service.reconnectAttempts.get("global")).toBe(0);
+    expect(service.connection.retries).toBe(0);
     expect(console.log).toHaveBeenCalledWith("[ServerSSEService] Connected");
     expect(service.isConnectionActive()).toBe(true);
 
@@ -121,15 +121,15 @@ describe("reconnecting", () => {
 
   it("keeps at most one retry pending", () => {
     service.connectGlobal("kim");
-    service.handleReconnection("global", "kim", () => service.connectGlobal("kim"));
-    service.handleReconnection("global", "kim", () => service.connectGlobal("kim"));
+    service.connection.scheduleRetry();
+    service.connection.scheduleRetry();
     vi.advanceTimersByTime(3000);
     expect(streams.streams).toHaveLength(2);
   });
 
   it.each([
     ["closeAllConnections", () => service.closeAllConnections()],
-    ["closeConnection", () => service.closeConnection("global")],
+    ["the stream's own close", () => service.connection.close()],
   ])("a close on purpose (%s) cancels the pending retry", (_name, close) => {
     service.connectGlobal("kim");
     streams.last().fail();
@@ -137,7 +137,7 @@ describe("reconnecting", () => {
     expect(streams.streams[0].closed).toBe(true);
     vi.advanceTimersByTime(60_000);
     expect(streams.streams).toHaveLength(1);
-    expect(service.connections.size).toBe(0);
+    expect(service.connection.source).toBeNull();
   });
 
   it("a retry scheduled for one user never fires for another", () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeStreamFactory, type FakeStreamFactory } from "../core/sse/fakeEventStream";
 import { type AppStore, createAppStore } from "../core/store/appStore";
-import { DashboardSSEService } from "./dashboardSSEService";
+import { DashboardSseService } from "./dashboardSseService";
 
 let store: AppStore;
 let factory: FakeStreamFactory;
@@ -10,7 +10,7 @@ let target: EventTarget;
 let doc: EventTarget & { visibilityState: string };
 
 function service() {
-  return new DashboardSSEService({
+  return new DashboardSseService({
     store,
     factory,
     emit: (name, detail) => events.push([name, detail]),
@@ -18,7 +18,7 @@ function service() {
   });
 }
 
-async function up(sse: DashboardSSEService, serverId = 1) {
+async function up(sse: DashboardSseService, serverId = 1) {
   const pending = sse.connectDocument(serverId, "kim");
   factory.last().emit("connected", {});
   factory.last().open();
@@ -137,9 +137,9 @@ describe("reconnecting", () => {
   it("comes back after giving up when the network returns or the page is shown", async () => {
     const sse = service();
     await up(sse);
-    sse.reconnectAttempts = 10;
+    sse.connection.retries = 10;
     factory.last().fail();
-    expect(sse.gaveUp).toBe(true);
+    expect(sse.connection.gaveUp).toBe(true);
     doc.visibilityState = "visible";
     doc.dispatchEvent(new Event("visibilitychange"));
     expect(factory.streams).toHaveLength(2);
