@@ -1,9 +1,11 @@
 import { type ApiClient, apiClient, bearerHeaders } from "../core/api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
+import { namesNotFound } from "../core/api/errors";
 import { fetchWithRetry } from "../core/api/retry";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import { type AppState, type AppStore, useAppStore } from "../core/store/appStore";
 import type { ChatChannel, ChatMessage, Id, Server } from "../core/store/types";
+import { errorText, isRecord } from "../core/utils/records";
 import { type ChatSseService, chatSseService } from "./chatSseService";
 import { sameIdLoose } from "./ids";
 import { mentionMembersOf } from "./mentions";
@@ -29,14 +31,6 @@ export interface ChatServiceDeps {
 
 /** Delay between a server change and the load of its chat channels. */
 export const SERVER_CHANGE_DELAY_MS = 100;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The server list of an answer: `servers` of a successful answer, the answer itself when it is a list. */
 export function normaliseServerList(answer: unknown): Server[] {
@@ -264,7 +258,7 @@ export class ChatService {
       }
     } catch (error) {
       console.error("[ChatService] Failed to load servers:", error);
-      if (this.isStillFor(userId) && !errorText(error).includes("404")) {
+      if (this.isStillFor(userId) && !namesNotFound(error)) {
         this.notifications.error("서버 목록을 불러오는데 실패했습니다.");
       }
       return [];
@@ -324,7 +318,7 @@ export class ChatService {
     } catch (error) {
       console.error("[ChatService] Failed to load channels:", error);
       if (!this.isStillFor(userId, serverId)) return [];
-      if (errorText(error).includes("404")) this.state().actions.setChannelChatList([]);
+      if (namesNotFound(error)) this.state().actions.setChannelChatList([]);
       else this.notifications.error("채널 목록을 불러오는데 실패했습니다.");
       return [];
     }
@@ -560,7 +554,7 @@ export class ChatService {
     } catch (error) {
       console.error("[ChatService] Failed to load messages:", error);
       if (!this.isStillFor(userId, serverId)) return;
-      if (errorText(error).includes("404")) {
+      if (namesNotFound(error)) {
         setCachedMessages(this.messageCache, channelId, []);
         if (this.isCurrentChannel(channelId)) {
           const actions = this.state().actions;
@@ -620,7 +614,7 @@ export class ChatService {
       }
     } catch (error) {
       console.error("[ChatService] Failed to load older messages:", error);
-      if (this.isStillFor(userId, serverId) && !errorText(error).includes("404")) {
+      if (this.isStillFor(userId, serverId) && !namesNotFound(error)) {
         this.notifications.error("이전 메시지를 불러오는데 실패했습니다.");
       }
     } finally {
