@@ -1,8 +1,9 @@
 import { type ApiClient, apiClient } from "../core/api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
+import { namesNotFound } from "../core/api/errors";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import type { ChatChannel, Id } from "../core/store/types";
-import { errorText, isRecord } from "../core/utils/records";
+import { isRecord } from "../core/utils/records";
 import { ChatServicePart, type ChatServicePartDeps } from "./chatServicePart";
 import { sameIdLoose } from "./ids";
 
@@ -81,7 +82,7 @@ export class ChatChannels extends ChatServicePart {
     } catch (error) {
       console.error("[ChatService] Failed to load channels:", error);
       if (!this.isStillFor(userId, serverId)) return [];
-      if (errorText(error).includes("404")) this.state().actions.setChannelChatList([]);
+      if (namesNotFound(error)) this.state().actions.setChannelChatList([]);
       else this.notifications.error("채널 목록을 불러오는데 실패했습니다.");
       return [];
     }

@@ -1,8 +1,9 @@
 import { type ApiClient, apiClient } from "../core/api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
+import { namesNotFound } from "../core/api/errors";
 import { type NotificationService, notificationService } from "../core/notifications/notificationService";
 import type { ChatMessage, Id } from "../core/store/types";
-import { errorText, isRecord } from "../core/utils/records";
+import { isRecord } from "../core/utils/records";
 import { ChatServicePart, type ChatServicePartDeps } from "./chatServicePart";
 import { sameIdLoose } from "./ids";
 import { getCachedMessages, setCachedMessages } from "./messageCache";
@@ -93,7 +94,7 @@ export class MessageHistory extends ChatServicePart {
     } catch (error) {
       console.error("[ChatService] Failed to load messages:", error);
       if (!this.isStillFor(userId, serverId)) return;
-      if (errorText(error).includes("404")) {
+      if (namesNotFound(error)) {
         setCachedMessages(this.messageCache, channelId, []);
         if (this.isCurrentChannel(channelId)) {
           const actions = this.state().actions;
@@ -153,7 +154,7 @@ export class MessageHistory extends ChatServicePart {
       }
     } catch (error) {
       console.error("[ChatService] Failed to load older messages:", error);
-      if (this.isStillFor(userId, serverId) && !errorText(error).includes("404")) {
+      if (this.isStillFor(userId, serverId) && !namesNotFound(error)) {
         this.notifications.error("이전 메시지를 불러오는데 실패했습니다.");
       }
     } finally {

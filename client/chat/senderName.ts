@@ -1,14 +1,11 @@
 import type { AuthUser, ChatMessage } from "../core/store/types";
+import { isRecord } from "../core/utils/records";
 import type { MentionMember } from "./types";
 
 const UNKNOWN = "알 수 없음";
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
 }
 
 /** The name shown above a message; the first source that has one wins. */
@@ -20,13 +17,13 @@ export function getSenderName(
   if (user && message.senderId === user.userId) {
     return text(user.nickName) ?? text(user.userName) ?? UNKNOWN;
   }
-  const sender = record(message.sender);
-  if (sender) {
+  const sender = message.sender;
+  if (isRecord(sender)) {
     const name = text(sender.nickName) ?? text(sender.userName);
     if (name) return name;
   }
-  const data = record(message.data);
-  if (data) {
+  const data = message.data;
+  if (isRecord(data)) {
     const name = text(data.nickname) ?? text(data.userName);
     if (name) return name;
   }

@@ -3,6 +3,7 @@ import { toast } from "sonner";
 import { notificationService } from "../core/notifications/notificationService";
 import { useAppStore } from "../core/store/appStore";
 import type { ChatMessage } from "../core/store/types";
+import { errorText } from "../core/utils/records";
 import { chatService } from "./chatService";
 import { validateMessageContent } from "./messageUtils";
 
@@ -57,8 +58,7 @@ export function useChatMessages() {
       try {
         await chatService.uploadFile(file);
       } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        notificationService.error(`파일 업로드 실패: ${file.name} - ${reason}`);
+        notificationService.error(`파일 업로드 실패: ${file.name} - ${errorText(error)}`);
       }
     }
   }, []);

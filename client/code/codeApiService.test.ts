@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError, isConflict, isNotFound } from "../core/api/errors";
 import { createAppStore } from "../core/store/appStore";
-import { CodeApiService, getLanguageType, normalizeLoadedFiles } from "./codeApiService";
+import { CodeApiService, getLanguageType, normalizeLoadedFiles, ProjectExistsError } from "./codeApiService";
 
 function answer(status: number, body: unknown = {}): Response {
   return new Response(typeof body === "string" ? body : JSON.stringify(body), {
@@ -90,6 +91,14 @@ describe("the project calls", () => {
       project_name: "demo",
     });
     await expect(api.createProject("demo")).rejects.toThrow('프로젝트 "demo"이 이미 존재합니다.');
+  });
+
+  it("fails a 409 it cannot load with a ProjectExistsError: a conflict, never a not-found", async () => {
+    const { api } = setup(answer(409), answer(404));
+    const error = await api.createProject("demo").catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ProjectExistsError);
+    expect(error).toBeInstanceOf(ApiError);
+    expect([isConflict(error), isNotFound(error)]).toEqual([true, false]);
   });
 
   it("refuses to create without a current server, sending nothing", async () => {

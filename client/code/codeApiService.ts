@@ -3,10 +3,19 @@
 // an ordinary failure, no sign-out) and follow the family's retry rule; a save is sent once.
 import { bearerHeaders } from "../core/api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../core/api/endpoints";
+import { ApiError, CONFLICT, isConflict, isNotFound } from "../core/api/errors";
 import { fetchWithRetry, type RetryRule } from "../core/api/retry";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { isRecord } from "../core/utils/records";
+
+/** The create answer's 409 when the project that is there cannot be loaded instead. */
+export class ProjectExistsError extends ApiError {
+  constructor(name: string) {
+    super(`프로젝트 "${name}"이 이미 존재합니다.`, CONFLICT);
+    this.name = "ProjectExistsError";
+  }
+}
 
 /** Path → text. */
 export type FileContentMap = Record<string, string>;
@@ -166,7 +175,7 @@ export class CodeApiService implements RetryRule {
     );
     if (response.ok) return (await response.json()) as Record<string, unknown>;
     const body = await response.text();
-    if (response.status === 409) {
+    if (isConflict(response)) {
       console.warn(`[CodeApiService] Project ${name} exists:`, body);
       const loaded = await this.loadProject(name, serverId).catch(() => null);
       if (loaded?.success) {
@@ -178,7 +187,7 @@ export class CodeApiService implements RetryRule {
           existing: true,
         };
       }
-      throw new Error(`프로젝트 "${name}"이 이미 존재합니다.`);
+      throw new ProjectExistsError(name);
     }
     console.error("[CodeApiService] Create failed:", response.status, body);
     throw new Error(`프로젝트 생성 실패: ${response.status} ${response.statusText}`);
@@ -192,7 +201,7 @@ export class CodeApiService implements RetryRule {
       }),
       { method: "GET", headers: this.headers(false) },
     );
-    if (response.status === 404) return { success: false, notFound: true, message: "Project not found" };
+    if (isNotFound(response)) return { success: false, notFound: true, message: "Project not found" };
     if (!response.ok) {
       const body = await response.text();
       throw new Error(`프로젝트 로드 실패: ${response.status} ${response.statusText} - ${body}`);
@@ -271,7 +280,7 @@ export class CodeApiService implements RetryRule {
         createApiUrl("CODE", "SERVER_PROJECTS", { serverId: encodeUrlValue(serverId) }),
         { method: "GET", headers: this.headers(false) },
       );
-      if (response.status === 404) return { success: true, projects: [] };
+      if (isNotFound(response)) return { success: true, projects: [] };
       if (!response.ok) {
         const body = await response.text();
         throw new Error(`서버 프로젝트 조회 실패: ${response.status} ${response.statusText}: ${body}`);

@@ -1,6 +1,7 @@
 import { unzipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { createAppStore } from "../core/store/appStore";
+import { ProjectExistsError } from "./codeApiService";
 import { CodeProjectService } from "./codeProjectService";
 import { zipProject } from "./projectZip";
 
@@ -78,6 +79,14 @@ describe("project creation", () => {
     expect(result).toMatchObject({ success: true, existing: true });
     expect(api.saveProject).not.toHaveBeenCalled();
     expect(notices).toEqual([["info", '프로젝트 "demo"이 이미 존재합니다.']]);
+  });
+
+  it("warns, and deletes nothing, when the platform says the project exists and it cannot be loaded", async () => {
+    const { service, api, notices } = setup();
+    api.createProject.mockRejectedValueOnce(new ProjectExistsError("demo"));
+    await expect(service.createCodeProject("demo", "java")).rejects.toBeInstanceOf(ProjectExistsError);
+    expect(notices).toEqual([["warning", '프로젝트 "demo"이 이미 존재합니다.']]);
+    expect(api.deleteProject).not.toHaveBeenCalled();
   });
 
   it("rolls a new project back when its files cannot be saved", async () => {

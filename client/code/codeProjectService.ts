@@ -7,7 +7,12 @@ import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { CodeChannel, Id } from "../core/store/types";
 import { errorText } from "../core/utils/records";
 import { saveBlob } from "../core/utils/saveBlob";
-import { type CodeApiService, codeApiService, type FileContentMap } from "./codeApiService";
+import {
+  type CodeApiService,
+  codeApiService,
+  type FileContentMap,
+  ProjectExistsError,
+} from "./codeApiService";
 import { CodeSseService } from "./codeSseService";
 import type { GitService } from "./gitService";
 
@@ -113,7 +118,7 @@ export class CodeProjectService {
       return { success: true, channel, existing };
     } catch (error) {
       const text = errorText(error);
-      if (text.includes("이미 존재합니다")) this.notifications.warning(text);
+      if (error instanceof ProjectExistsError) this.notifications.warning(text);
       else this.notifications.error(`코드 채널 생성을 실패했습니다. ${text}`);
       if (created) void this.deleteCodeProject(created.channelId, created.name).catch(() => {});
       throw error;

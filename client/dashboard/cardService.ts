@@ -1,9 +1,10 @@
+import { isDefiniteRefusal } from "../core/api/errors";
 import { type Emit, emit } from "../core/events/appEvents";
 import { notificationService } from "../core/notifications/notificationService";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id } from "../core/store/types";
 import { errorText, hasId, isRecord } from "../core/utils/records";
-import { type DashboardApi, dashboardApi, isDefiniteRefusal } from "./dashboardApi";
+import { type DashboardApi, dashboardApi } from "./dashboardApi";
 import { toInteger } from "./dashboardRules";
 import { dashboardService } from "./dashboardService";
 import type { DashboardRecord, KanbanCard } from "./types";

@@ -18,9 +18,3 @@ export const dashboardApi: DashboardApi = {
       headers: { "Content-Type": "application/json" },
     }),
 };
-
-/** A refusal that no retry can change: the request itself is wrong, or not allowed, or its target is gone. */
-export function isDefiniteRefusal(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  return status === 400 || status === 403 || status === 404;
-}

@@ -1,8 +1,9 @@
 // The DOCUMENT family's REST calls: document channels of a server and a channel's stored page title.
 // Answers become client records here; no state changes. A document's content never travels over REST:
 // it lives in the channel's shared room.
-import { type ApiClient, ApiError, apiClient } from "../core/api/apiClient";
+import { type ApiClient, apiClient } from "../core/api/apiClient";
 import { createApiUrl } from "../core/api/endpoints";
+import { ApiError, isNotFound, statusOf } from "../core/api/errors";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { DocumentChannel, Id } from "../core/store/types";
 import { LoadsInFlight } from "../core/utils/loadsInFlight";
@@ -23,10 +24,6 @@ export interface DocumentPageContent {
 }
 
 type Raw = Record<string, unknown>;
-
-function statusOf(error: unknown): number | null {
-  return error instanceof ApiError ? error.status : null;
-}
 
 const hasText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
@@ -173,7 +170,7 @@ export class DocumentApiService {
         const url = createApiUrl("DOCUMENT", "LOAD_PAGE", { channelId, serverId });
         return toDocumentPage(await this.api.get(url), serverId);
       } catch (error) {
-        if (statusOf(error) === 404) return emptyPage();
+        if (isNotFound(error)) return emptyPage();
         console.error("[DocumentApiService] 문서 내용 로드 실패:", error);
         throw new ApiError(`문서 내용 로드 실패: ${errorText(error)}`, statusOf(error), { cause: error });
       }

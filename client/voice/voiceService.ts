@@ -16,6 +16,7 @@ import { VOICE_WEBSOCKET_URL } from "../core/api/endpoints";
 import { notificationService } from "../core/notifications/notificationService";
 import { type AppStore, useAppStore } from "../core/store/appStore";
 import type { Id, VoiceUser } from "../core/store/types";
+import { errorText, isRecord } from "../core/utils/records";
 import { AnswerExchange, ExchangeClosedError } from "./answerExchange";
 
 /** The part of a Socket.IO client socket the service uses. */
@@ -121,14 +122,11 @@ const MIC_CONSTRAINTS = {
 /** Thrown inside a join sequence whose stay ended meanwhile (a leave, an exit or a newer join). */
 class StayEnded extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
-function errorText(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  if (typeof value === "string") return value;
-  return JSON.stringify(value) ?? String(value);
+/** A failure's text; a voice server's error record is shown as its JSON rather than "[object Object]". */
+function failureText(value: unknown): string {
+  return value instanceof Error || typeof value === "string"
+    ? errorText(value)
+    : (JSON.stringify(value) ?? String(value));
 }
 
 /** The `VoiceUser` of a voice server's participant record. */
@@ -270,7 +268,7 @@ export class VoiceService {
     on("disconnect", () => this.exit());
     // A refused handshake or a time-out leaves nothing to wait for: the same as a disconnect.
     on("connect_error", (error) => {
-      console.error("[VoiceService] 음성 서버 연결 실패:", errorText(error));
+      console.error("[VoiceService] 음성 서버 연결 실패:", failureText(error));
       this.exit();
     });
     on("error", (payload) => {
@@ -280,7 +278,7 @@ export class VoiceService {
     for (const [event, prefix] of SERVER_ERRORS) {
       on(event, (payload) => {
         const message = isRecord(payload) && payload.message !== undefined ? payload.message : payload;
-        this.deps.notify(`${prefix}${errorText(message)}`);
+        this.deps.notify(`${prefix}${failureText(message)}`);
       });
     }
     for (const event of ANSWER_EVENTS) on(event, (payload) => exchange.deliver(event, payload));
@@ -366,7 +364,7 @@ export class VoiceService {
       actions.setVoiceUserList((data.channel_users ?? []).map((u) => convertUser(u)));
     } catch (error) {
       if (error instanceof StayEnded || stay !== this.stay) return;
-      const e = error instanceof Error ? error : new Error(errorText(error));
+      const e = error instanceof Error ? error : new Error(failureText(error));
       console.error("[VoiceService] 음성 채널 연결 실패:", e);
       this.deps.notify(`음성 채널 연결을 실패했습니다. ${e.name}: ${e.message}`);
       this.exit();
@@ -445,7 +443,7 @@ export class VoiceService {
       // The capture must not outlive a failed or abandoned production.
       for (const t of stream?.getTracks() ?? []) t.stop();
       if (error instanceof StayEnded) throw error;
-      throw new Error(`마이크 접근 또는 오디오 송신 실패: ${errorText(error)}`);
+      throw new Error(`마이크 접근 또는 오디오 송신 실패: ${failureText(error)}`);
     }
   }
 

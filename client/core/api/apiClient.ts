@@ -1,20 +1,10 @@
 import { emit } from "../events/appEvents";
 import { useAppStore } from "../store/appStore";
 import { PROXY_URL } from "./endpoints";
+import { ApiError } from "./errors";
 
-/**
- * A failed request. The text is what users see and what callers search for status digits; `status` is
- * the HTTP status, or null when the request got no answer.
- */
-export class ApiError extends Error {
-  readonly status: number | null;
-
-  constructor(message: string, status: number | null = null, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = "ApiError";
-    this.status = status;
-  }
-}
+// The client's failure type is declared with its rules; its callers keep importing it from here.
+export { ApiError };
 
 export type RequestOptions = Omit<RequestInit, "headers"> & { headers?: Record<string, string> };
 export type RequestInterceptor = (options: RequestOptions) => RequestOptions | Promise<RequestOptions>;

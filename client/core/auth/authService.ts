@@ -4,6 +4,7 @@ import { createEventBus } from "../events/appEvents";
 import { serverSseService } from "../servers/serverSseService";
 import { type AppStore, registerAuthHandler, useAppStore } from "../store/appStore";
 import type { AuthUser, LoginCredentials, LoginResult, LogoutResult } from "../store/types";
+import { errorText, isRecord } from "../utils/records";
 
 // Sign-in, registration and sign-out against the platform, and the per-user server stream around a
 // signed-in period. Results are records; nothing here throws.
@@ -30,14 +31,6 @@ export interface AuthServiceDeps {
   events?: EventTarget | null;
   /** Makes this object the store's sign-in handler (the shared object does). */
   register?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The store's user record: the answer's `user` as sent, plus the picture as a data URL or null. */

@@ -7,6 +7,7 @@ import { notificationService } from "../notifications/notificationService";
 import { useAppStore } from "../store/appStore";
 import type { Id, Server } from "../store/types";
 import { useOutsidePress } from "../user/useOutsidePress";
+import { errorText } from "../utils/records";
 import { copyText } from "./clipboard";
 import { MemberItem } from "./MemberItem";
 import { leaveServer, removeMember, requestInviteCode } from "./memberRequests";
@@ -20,10 +21,6 @@ export interface MemberModalProps {
 }
 
 const COPIED_MS = 2000;
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function given(value: Id | null | undefined): value is Id {
   return value !== null && value !== undefined && value !== "";
@@ -120,7 +117,7 @@ export function MemberModal({ server, user, onClose }: MemberModalProps) {
     } catch (error) {
       if (shownServer.current !== serverId) return;
       setInviteCode("");
-      setInviteError(`초대 코드 요청 실패: ${failureText(error)}`);
+      setInviteError(`초대 코드 요청 실패: ${errorText(error)}`);
     } finally {
       if (shownServer.current === serverId) setInviteLoading(false);
     }
@@ -165,7 +162,7 @@ export function MemberModal({ server, user, onClose }: MemberModalProps) {
       if (!response.ok) throw new Error("멤버 제거 실패");
       await refreshMembers();
     } catch (error) {
-      notificationService.error(`멤버 제거 중 오류가 발생했습니다: ${failureText(error)}`);
+      notificationService.error(`멤버 제거 중 오류가 발생했습니다: ${errorText(error)}`);
     } finally {
       setMembersLoading(false);
     }
@@ -199,7 +196,7 @@ export function MemberModal({ server, user, onClose }: MemberModalProps) {
       notificationService.success(`"${name}" 서버에서 성공적으로 나갔습니다.`);
       onClose();
     } catch (error) {
-      notificationService.error(`서버 나가기에 실패했습니다: ${failureText(error)}`);
+      notificationService.error(`서버 나가기에 실패했습니다: ${errorText(error)}`);
     } finally {
       setLeaving(false);
     }

@@ -4,6 +4,7 @@ import { emit } from "../events/appEvents";
 import { type AppStore, useAppStore } from "../store/appStore";
 import type { Id } from "../store/types";
 import { LoadsInFlight } from "../utils/loadsInFlight";
+import { errorText, isRecord } from "../utils/records";
 
 /** One member of a server, as the members dialog and the WBS assignee lists read it. */
 export interface Member {
@@ -61,17 +62,9 @@ export function toMember(record: Record<string, unknown>, now: () => Date = () =
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function validMembers(answer: unknown): Record<string, unknown>[] | null {
   if (!isRecord(answer) || answer.success !== true || !Array.isArray(answer.members)) return null;
   return answer.members.filter(isRecord);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export type MembersRequest = (serverId: Id, userId: Id) => Promise<unknown>;

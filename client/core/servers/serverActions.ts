@@ -1,5 +1,6 @@
 import { type ApiClient, apiClient, bearerHeaders, getErrorMessage } from "../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
+import { ApiError, BAD_REQUEST, namesNotFound, namesStatus } from "../api/errors";
 import { type Emit, emit } from "../events/appEvents";
 import { getNewChannelTypeLabel } from "../forms";
 import type { Workspace } from "../kinds/types";
@@ -93,13 +94,13 @@ export async function handleCreateServer(values: CreateServerValues, deps: Serve
 }
 
 /** A refused join: the answer's text to match on, its status, and the platform's own message. */
-class JoinRefused extends Error {
+class JoinRefused extends ApiError {
   constructor(
     message: string,
-    readonly status: number,
+    status: number,
     readonly platformMessage: string | null,
   ) {
-    super(message);
+    super(message, status);
   }
 }
 
@@ -115,11 +116,10 @@ function platformMessage(body: string): string | null {
 /** The text a failed join shows; the status of the answer counts as much as digits in its text. */
 export function joinFailureText(error: unknown): string {
   const text = errorText(error);
-  const status = error instanceof JoinRefused ? error.status : null;
   if (text.includes("NULL") || text.includes("null"))
     return "사용자 정보가 올바르지 않습니다. 다시 로그인해주세요.";
-  if (status === 400 || text.includes("400")) return "잘못된 초대 코드이거나 필수 정보가 누락되었습니다.";
-  if (status === 404 || text.includes("404")) return "존재하지 않는 초대 코드입니다.";
+  if (namesStatus(error, BAD_REQUEST)) return "잘못된 초대 코드이거나 필수 정보가 누락되었습니다.";
+  if (namesNotFound(error)) return "존재하지 않는 초대 코드입니다.";
   if (error instanceof JoinRefused && error.platformMessage)
     return `서버 참가 실패: ${error.platformMessage}`;
   return text;

@@ -1,9 +1,10 @@
 import { type ApiClient, apiClient } from "../api/apiClient";
 import { createApiUrl, encodeUrlValue } from "../api/endpoints";
+import { namesNotFound } from "../api/errors";
 import { type NotificationService, notificationService } from "../notifications/notificationService";
 import { type AppState, type AppStore, useAppStore } from "../store/appStore";
 import type { Server } from "../store/types";
-import { errorText, isRecord } from "../utils/records";
+import { isRecord } from "../utils/records";
 
 // The signed-in user's server list, loaded for the whole client. It lives in the shell, which needs
 // it; the chat service hands it its store, requests and keys of the work in flight.
@@ -74,7 +75,7 @@ export class ServerListService {
       }
     } catch (error) {
       console.error("[ChatService] Failed to load servers:", error);
-      if (this.isStillFor(userId) && !errorText(error).includes("404")) {
+      if (this.isStillFor(userId) && !namesNotFound(error)) {
         this.notifications.error("서버 목록을 불러오는데 실패했습니다.");
       }
       return [];

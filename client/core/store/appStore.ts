@@ -1,4 +1,5 @@
 import { create, type StoreApi, type UseBoundStore } from "zustand";
+import { errorText } from "../utils/records";
 import { type PersistenceHandle, startPersistence } from "./persist";
 import type {
   AuthUser,
@@ -181,8 +182,9 @@ export function registerAuthHandler(handler: AuthHandler | null): void {
   authHandler = handler;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+/** A failed sign-in's or sign-out's text; an Error without a message shows its name (e.g. "TypeError"). */
+function failureText(error: unknown): string {
+  return errorText(error) || String(error);
 }
 
 export function createAppStore(): AppStore {
@@ -212,7 +214,7 @@ export function createAppStore(): AppStore {
           result = await authHandler.login({ userId, password });
         } catch (error) {
           console.error("[AppStore] Login failed:", error);
-          return { success: false, message: errorText(error) };
+          return { success: false, message: failureText(error) };
         }
         if (result.success) get().actions.setAuth(result.authUser, result.authToken);
         return result;
@@ -224,7 +226,7 @@ export function createAppStore(): AppStore {
           if (authHandler) result = await authHandler.logout(userId);
         } catch (error) {
           console.error("[AppStore] Logout failed:", error);
-          result = { success: false, message: errorText(error) };
+          result = { success: false, message: failureText(error) };
         }
         get().actions.clearAuth();
         return result;

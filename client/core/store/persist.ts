@@ -1,4 +1,5 @@
 import type { StoreApi } from "zustand";
+import { isRecord } from "../utils/records";
 import type { AppState, AuthState } from "./appStore";
 import { getSecretStore, type SecretStore } from "./secretStore";
 
@@ -13,10 +14,6 @@ export interface PersistedState {
   filePaths: Map<string, string>;
   /** A plain token left by an older client; moved to the secret store once. */
   plainToken: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The stored text for the current state; equal states give equal texts. */

@@ -8,6 +8,7 @@ import { notificationService } from "../notifications/notificationService";
 import { useAppStore } from "../store/appStore";
 import type { AuthUser } from "../store/types";
 import { ThemeContext } from "../theme/ThemeProvider";
+import { errorText, isRecord } from "../utils/records";
 import { DeleteAccountDialog } from "./DeleteAccountDialog";
 import { ProfileAvatar } from "./ProfileAvatar";
 import { ProfileSettingsModal } from "./ProfileSettingsModal";
@@ -24,20 +25,12 @@ import { applyDarkPreference, readDarkPreference } from "./themePreference";
 
 type UserRecord = Record<string, unknown>;
 
-function isRecord(value: unknown): value is UserRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
 function fieldsOf(user: UserRecord): AccountFields {
   return { userName: textOf(user.userName), nickName: textOf(user.nickName), email: textOf(user.email) };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : "";
 }
 
 /**
@@ -128,7 +121,7 @@ export function UserInfoPanel() {
       notificationService.success("사용자 정보가 성공적으로 저장되었습니다.");
       setSettingsOpen(false);
     } catch (error) {
-      notificationService.error(failureText(error) || "사용자 정보 저장에 실패했습니다.");
+      notificationService.error(errorText(error) || "사용자 정보 저장에 실패했습니다.");
     }
   };
 
@@ -155,7 +148,7 @@ export function UserInfoPanel() {
       }
       notificationService.success("프로필 이미지가 성공적으로 업데이트되었습니다.");
     } catch (error) {
-      notificationService.error(failureText(error) || "프로필 이미지 업로드에 실패했습니다.");
+      notificationService.error(errorText(error) || "프로필 이미지 업로드에 실패했습니다.");
     } finally {
       setUploading(false);
       // Emptied, so choosing the same file again is a change again.
@@ -186,7 +179,7 @@ export function UserInfoPanel() {
       setSettingsOpen(false);
       signOutDeletedAccount();
     } catch (error) {
-      const text = failureText(error) || "회원 탈퇴에 실패했습니다.";
+      const text = errorText(error) || "회원 탈퇴에 실패했습니다.";
       notificationService.error(text);
       setDeleteError(text);
     } finally {

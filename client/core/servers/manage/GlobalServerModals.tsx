@@ -8,6 +8,7 @@ import { FormActions } from "../../forms";
 import { notificationService } from "../../notifications/notificationService";
 import { useAppStore } from "../../store/appStore";
 import type { Server } from "../../store/types";
+import { errorText } from "../../utils/records";
 
 export const SERVER_NAME_MAX = 50;
 export const DESCRIPTION_MAX = 200;
@@ -46,10 +47,6 @@ export function editFormProblems(values: ServerFormValues): FieldErrors {
 
 function isSuccess(answer: unknown): boolean {
   return typeof answer === "object" && answer !== null && (answer as { success?: unknown }).success === true;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : "";
 }
 
 /** The server edit form and the server delete confirmation of the selected server. */
@@ -104,7 +101,7 @@ export function GlobalServerModals() {
       notificationService.success("서버 정보가 성공적으로 수정되었습니다.");
       actions.closeModal();
     } catch (failure) {
-      setError(failureText(failure) || "서버 수정에 실패했습니다.");
+      setError(errorText(failure) || "서버 수정에 실패했습니다.");
     } finally {
       setBusy(false);
     }
