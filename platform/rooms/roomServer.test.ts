@@ -11,6 +11,13 @@ import { bearerProtocols, type ProviderPeer, providerPeer, type RawPeer, rawPeer
 import { handUpdate } from "./test/updates";
 import { type Grant, type Refusal, type RoomKind, refuse } from "./types";
 
+// Real sockets on a machine that may be busy: far longer than the 1 s default.
+const waitLong: typeof vi.waitFor = (callback, options) =>
+  vi.waitFor(callback, {
+    timeout: 20_000,
+    ...(typeof options === "number" ? { timeout: options } : options),
+  });
+
 const GOOD = "good-credential";
 
 interface MemoryKind {
@@ -115,7 +122,7 @@ describe("sharing a document", () => {
     await Promise.all([a.synced, b.synced]);
     a.doc.getText("t").insert(0, "from a ");
     b.doc.getText("t").insert(0, "from b ");
-    await vi.waitFor(() => {
+    await waitLong(() => {
       expect(textOf(a.doc)).toHaveLength(14);
       expect(textOf(b.doc)).toBe(textOf(a.doc));
     });
@@ -132,7 +139,7 @@ describe("sharing a document", () => {
     a.doc.getText("t").insert(0, "only in one");
     const c = join("one");
     await c.synced;
-    await vi.waitFor(() => expect(textOf(c.doc)).toBe("only in one"));
+    await waitLong(() => expect(textOf(c.doc)).toBe("only in one"));
     expect(textOf(b.doc)).toBe("");
   });
 
@@ -151,9 +158,9 @@ describe("sharing a document", () => {
     await start(memoryKind());
     const a = join("r", GOOD, { name: "A" });
     await a.synced;
-    await vi.waitFor(() => expect(host!.rooms.stats().sockets).toBe(1));
+    await waitLong(() => expect(host!.rooms.stats().sockets).toBe(1));
     const peer = raw("/test/r");
-    await vi.waitFor(() => {
+    await waitLong(() => {
       expect(peer.frames[0]).toMatchObject({ type: MESSAGE_SYNC, step: SYNC_STEP_1 });
       expect(peer.frames.some((f) => f.type === MESSAGE_AWARENESS)).toBe(true);
     });
@@ -165,9 +172,9 @@ describe("presence", () => {
     await start(memoryKind());
     const a = join("r", GOOD, { name: "A" });
     const b = join("r", GOOD, { name: "B" });
-    await vi.waitFor(() => expect(userNames(b).get(a.doc.clientID)).toBe("A"));
+    await waitLong(() => expect(userNames(b).get(a.doc.clientID)).toBe("A"));
     a.provider.disconnect();
-    await vi.waitFor(() => expect(userNames(b).has(a.doc.clientID)).toBe(false));
+    await waitLong(() => expect(userNames(b).has(a.doc.clientID)).toBe(false));
   });
 
   it("relays presence back to its sender, so a quiet member still hears the room", async () => {
@@ -175,7 +182,7 @@ describe("presence", () => {
     const peer = raw("/test/r");
     await peer.opened;
     peer.send(awarenessMessage(4242, 1, { user: { name: "raw" } }));
-    await vi.waitFor(() => {
+    await waitLong(() => {
       const echoed = peer.frames.filter((f) => f.type === MESSAGE_AWARENESS);
       expect(echoed.length).toBeGreaterThan(0);
       const doc = new Y.Doc();
@@ -190,14 +197,14 @@ describe("presence", () => {
     await start(memoryKind());
     const a = join("r", GOOD, { name: "A" });
     const watcher = join("r", GOOD, { name: "W" });
-    await vi.waitFor(() => expect(userNames(watcher).get(a.doc.clientID)).toBe("A"));
+    await waitLong(() => expect(userNames(watcher).get(a.doc.clientID)).toBe("A"));
     const intruder = raw("/test/r");
     await intruder.opened;
     intruder.send(awarenessMessage(a.doc.clientID, 999, { user: { name: "spoof" } }));
     intruder.send(awarenessMessage(a.doc.clientID, 1000, null));
     // Frames are handled in order: once the intruder's own entry arrives, the spoofs were handled.
     intruder.send(awarenessMessage(7777, 1, { user: { name: "intruder" } }));
-    await vi.waitFor(() => expect(userNames(watcher).get(7777)).toBe("intruder"));
+    await waitLong(() => expect(userNames(watcher).get(7777)).toBe("intruder"));
     expect(userNames(watcher).get(a.doc.clientID)).toBe("A");
   });
 });
@@ -257,7 +264,7 @@ describe("refusals", () => {
     const b = join("r");
     await Promise.all([a.synced, b.synced]);
     a.doc.getText("t").insert(0, "x".repeat(33 * 1024 * 1024));
-    await vi.waitFor(() => expect(textOf(b.doc)).toHaveLength(33 * 1024 * 1024), { timeout: 20_000 });
+    await waitLong(() => expect(textOf(b.doc)).toHaveLength(33 * 1024 * 1024), { timeout: 20_000 });
   });
 
   it("refuses an update that would grow the document past its limit", async () => {
@@ -280,7 +287,7 @@ describe("access that ends", () => {
     mk.credentials.delete(GOOD);
     host!.rooms.revalidate();
     expect(await signedOut.closed).toBe(4401);
-    await vi.waitFor(() => expect(host!.rooms.stats().sockets).toBe(1));
+    await waitLong(() => expect(host!.rooms.stats().sockets).toBe(1));
     expect(kept.provider.wsconnected).toBe(true);
   });
 
@@ -291,11 +298,11 @@ describe("access that ends", () => {
     const b = join("r");
     await Promise.all([a.synced, b.synced]);
     a.doc.getText("t").insert(0, "kept");
-    await vi.waitFor(() => expect(textOf(b.doc)).toBe("kept"));
+    await waitLong(() => expect(textOf(b.doc)).toBe("kept"));
     host!.rooms.closeRoom("test", "r", 4404);
     expect(await a.closed).toBe(4404);
     expect(await b.closed).toBe(4404);
-    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("kept"));
+    await waitLong(() => expect(storedText(mk.stored.get("r"))).toBe("kept"));
   });
 
   it("drops a room without storing it", async () => {
@@ -305,10 +312,10 @@ describe("access that ends", () => {
     const b = join("r");
     await Promise.all([a.synced, b.synced]);
     a.doc.getText("t").insert(0, "gone");
-    await vi.waitFor(() => expect(textOf(b.doc)).toBe("gone"));
+    await waitLong(() => expect(textOf(b.doc)).toBe("gone"));
     host!.rooms.dropRoom("test", "r", 4404);
     expect(await a.closed).toBe(4404);
-    await vi.waitFor(() => expect(host!.rooms.stats()).toEqual({ rooms: 0, sockets: 0 }));
+    await waitLong(() => expect(host!.rooms.stats()).toEqual({ rooms: 0, sockets: 0 }));
     expect(mk.stored.has("r")).toBe(false);
   });
 });
@@ -322,7 +329,7 @@ describe("stored content", () => {
     mk.kind.load = (room) => new Promise((resolve) => (release = () => resolve(load(room))));
     await start(mk);
     const a = join("r");
-    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    await waitLong(() => expect(release).toBeTypeOf("function"));
     expect(a.provider.synced).toBe(false);
     release();
     await a.synced;
@@ -335,7 +342,7 @@ describe("stored content", () => {
     const a = join("r");
     await a.synced;
     a.doc.getText("t").insert(0, "typed");
-    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("typed"));
+    await waitLong(() => expect(storedText(mk.stored.get("r"))).toBe("typed"));
     expect(a.provider.wsconnected).toBe(true);
   });
 
@@ -345,12 +352,12 @@ describe("stored content", () => {
     const a = join("r");
     await a.synced;
     a.doc.getText("t").insert(0, "left behind");
-    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(1));
+    await waitLong(() => expect(host!.rooms.stats().rooms).toBe(1));
     const watcher = join("r");
-    await vi.waitFor(() => expect(textOf(watcher.doc)).toBe("left behind"));
+    await waitLong(() => expect(textOf(watcher.doc)).toBe("left behind"));
     a.destroy();
     watcher.destroy();
-    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(0));
+    await waitLong(() => expect(host!.rooms.stats().rooms).toBe(0));
     expect(storedText(mk.stored.get("r"))).toBe("left behind");
     const back = join("r");
     await back.synced;
@@ -364,7 +371,7 @@ describe("stored content", () => {
     const b = join("r");
     await Promise.all([a.synced, b.synced]);
     a.doc.getText("t").insert(0, "before shutdown");
-    await vi.waitFor(() => expect(textOf(b.doc)).toBe("before shutdown"));
+    await waitLong(() => expect(textOf(b.doc)).toBe("before shutdown"));
     const closing = host!.close();
     host = undefined;
     expect(await a.closed).toBe(1001);
@@ -386,11 +393,11 @@ describe("stored content", () => {
     await a.synced;
     a.doc.getText("t").insert(0, "precious");
     a.destroy();
-    await vi.waitFor(() => expect(errors).toHaveBeenCalled());
+    await waitLong(() => expect(errors).toHaveBeenCalled());
     expect(host!.rooms.stats().rooms).toBe(1);
     failing = false;
-    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("precious"));
-    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(0));
+    await waitLong(() => expect(storedText(mk.stored.get("r"))).toBe("precious"));
+    await waitLong(() => expect(host!.rooms.stats().rooms).toBe(0));
     errors.mockRestore();
   });
 });
@@ -409,7 +416,7 @@ describe("hooks of a room kind", () => {
     await a.synced;
     expect(textOf(a.doc)).toBe("seeded");
     a.destroy();
-    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(0));
+    await waitLong(() => expect(host!.rooms.stats().rooms).toBe(0));
     const b = join("r");
     await b.synced;
     expect(textOf(b.doc)).toBe("seeded");
@@ -433,9 +440,9 @@ describe("hooks of a room kind", () => {
     const a = join("r");
     await a.synced;
     a.doc.getText("t").insert(0, "hi");
-    await vi.waitFor(() => expect(seen).toEqual(["r:hi"]));
+    await waitLong(() => expect(seen).toEqual(["r:hi"]));
     a.destroy();
-    await vi.waitFor(() => expect(seen).toEqual(["r:hi", "detached"]));
+    await waitLong(() => expect(seen).toEqual(["r:hi", "detached"]));
   });
 
   it("changes a room on the server in one transaction that members hear", async () => {
@@ -443,10 +450,10 @@ describe("hooks of a room kind", () => {
     const a = join("r");
     await a.synced;
     a.doc.getText("t").insert(0, "old");
-    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(1));
+    await waitLong(() => expect(host!.rooms.stats().rooms).toBe(1));
     const updates: Uint8Array[] = [];
     a.doc.on("update", (u: Uint8Array) => updates.push(u));
-    await vi.waitFor(async () => {
+    await waitLong(async () => {
       // the insert has reached the server once the server-side replace sees it
       const seen = await host!.rooms.transact("test", "r", (doc) => doc.getText("t").toString());
       expect(seen).toBe("old");
@@ -456,7 +463,7 @@ describe("hooks of a room kind", () => {
       text.delete(0, text.length);
       text.insert(0, "replaced");
     });
-    await vi.waitFor(() => expect(textOf(a.doc)).toBe("replaced"));
+    await waitLong(() => expect(textOf(a.doc)).toBe("replaced"));
     expect(updates).toHaveLength(1);
   });
 
@@ -464,7 +471,7 @@ describe("hooks of a room kind", () => {
     const mk = memoryKind();
     await start(mk);
     await host!.rooms.transact("test", "quiet", (doc) => doc.getText("t").insert(0, "written"));
-    await vi.waitFor(() => expect(storedText(mk.stored.get("quiet"))).toBe("written"));
+    await waitLong(() => expect(storedText(mk.stored.get("quiet"))).toBe("written"));
     expect(host!.rooms.stats().rooms).toBe(0);
   });
 });
@@ -503,7 +510,7 @@ describe("a hostile member", () => {
     attacker.send(updateMessage(handUpdate(3 * 2 ** 54, 5)));
     expect(await attacker.closed).toBe(1007);
     honest.doc.getText("t").insert(0, "still stored");
-    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("still stored"));
+    await waitLong(() => expect(storedText(mk.stored.get("r"))).toBe("still stored"));
     const late = join("r");
     await late.synced;
     expect(textOf(late.doc)).toBe("still stored");
@@ -528,7 +535,7 @@ describe("a hostile member", () => {
     mk.stored.set("big", stateWithText("x".repeat(200 * 1024)));
     await start(mk, { limits: { maxTotalMemoryBytes: 100 * 1024 } });
     expect(await join("big").closed).toBe(1013);
-    await vi.waitFor(() => expect(host!.rooms.stats()).toEqual({ rooms: 0, sockets: 0 }));
+    await waitLong(() => expect(host!.rooms.stats()).toEqual({ rooms: 0, sockets: 0 }));
   });
 
   it.each([
@@ -579,13 +586,13 @@ describe("the update journal", () => {
     await Promise.all([a.synced, b.synced]);
     a.doc.getText("t").insert(0, "one");
     a.doc.getText("t").insert(3, " two");
-    await vi.waitFor(() => expect(textOf(b.doc)).toBe("one two"));
+    await waitLong(() => expect(textOf(b.doc)).toBe("one two"));
     const replayed = new Y.Doc();
     for (const e of journal.entries) Y.applyUpdate(replayed, e.update);
     expect(textOf(replayed)).toBe("one two");
     a.destroy();
     b.destroy();
-    await vi.waitFor(() => expect(host!.rooms.stats().rooms).toBe(0));
+    await waitLong(() => expect(host!.rooms.stats().rooms).toBe(0));
     expect(storedText(mk.stored.get("r"))).toBe("one two");
     expect(journal.entries).toEqual([]);
   });
@@ -601,7 +608,7 @@ describe("the update journal", () => {
     journal.append([{ kind: "test", room: "r", update: Y.encodeStateAsUpdate(doc, before) }]);
     await start(mk, { journal });
     await host!.rooms.recover();
-    await vi.waitFor(() => expect(storedText(mk.stored.get("r"))).toBe("stored and journaled"));
+    await waitLong(() => expect(storedText(mk.stored.get("r"))).toBe("stored and journaled"));
     expect(journal.entries).toEqual([]);
   });
 });

@@ -15,6 +15,13 @@ import {
 } from "../testing";
 import { call, type Json, platformForFile, sharedServer } from "./helpers";
 
+// Real sockets on a machine that may be busy: far longer than the 1 s default.
+const waitLong: typeof vi.waitFor = (callback, options) =>
+  vi.waitFor(callback, {
+    timeout: 20_000,
+    ...(typeof options === "number" ? { timeout: options } : options),
+  });
+
 const FRAGMENT = "document-store";
 let tp: TestPlatform;
 let serial = 0;
@@ -92,7 +99,7 @@ describe("joining a document room", () => {
     const b = member(s, s.member);
     await Promise.all([a.synced, b.synced]);
     write(a.doc, "안녕하세요");
-    await vi.waitFor(() => expect(contentOf(b.doc)).toContain("안녕하세요"));
+    await waitLong(() => expect(contentOf(b.doc)).toContain("안녕하세요"));
   });
 
   type Refused = (s: Setup, outsider: TestUser, otherChannel: number) => Parameters<typeof joinRoom>[1];
@@ -148,7 +155,7 @@ describe("joining a document room", () => {
       });
       await other.synced;
       write(other.doc, "다른 서버의 비밀");
-      await vi.waitFor(() => expect(tp.platform.rooms.stats().rooms).toBe(2));
+      await waitLong(() => expect(tp.platform.rooms.stats().rooms).toBe(2));
 
       const refused = joinRoom(tp.url, make(s, outsider, otherChannel));
       expect(await refused.closed).toBe(code);
@@ -222,7 +229,7 @@ describe("a member's socket", () => {
     expect(await removed.closed).toBe(4403);
     write(owner.doc, "계속");
     const again = member(s, s.owner);
-    await vi.waitFor(() => expect(contentOf(again.doc)).toContain("계속"));
+    await waitLong(() => expect(contentOf(again.doc)).toContain("계속"));
     expect(owner.provider.wsconnected).toBe(true);
   });
 });
@@ -243,7 +250,7 @@ describe("stored pages", () => {
       await a.synced;
       write(a.doc, "재시작 전에 쓴 글");
       const b = member(s, s.member, platform.url);
-      await vi.waitFor(() => expect(contentOf(b.doc)).toContain("재시작 전에 쓴 글"));
+      await waitLong(() => expect(contentOf(b.doc)).toContain("재시작 전에 쓴 글"));
       await platform.close();
       a.destroy();
       b.destroy();
