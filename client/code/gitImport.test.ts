@@ -199,6 +199,28 @@ describe("git import through the platform's proxy", () => {
     await expect(failure).rejects.toThrow(text);
   });
 
+  it.each([
+    ["a branch", () => "feature"],
+    ["a short commit hash", () => refs.old.slice(0, 7)],
+  ])("asks the remote for its references once for %s", async (_case, ref) => {
+    const { GitService } = await import("./gitService");
+    const { default: webHttp } = await import("isomorphic-git/http/web");
+    const asked: string[] = [];
+    const service = new GitService({
+      proxyUrl: `${tp.url}/git-proxy`,
+      getCredentials: async () => null,
+      fsName: "discovery-fs",
+      http: {
+        request: (request) => {
+          asked.push(request.url);
+          return webHttp.request(request);
+        },
+      },
+    });
+    await service.clone(backend.url("refs.git"), ref());
+    expect(asked.filter((url) => url.includes("/info/refs?"))).toHaveLength(1);
+  });
+
   it("refuses a second operation while one runs, naming Git", async () => {
     const first = services.gitService.clone(backend.url("app.git"), "main");
     await expect(services.gitService.clone(backend.url("app.git"), "main")).rejects.toThrow(/^Git /);

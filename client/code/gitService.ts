@@ -14,7 +14,7 @@
 // short commit hash, which needs the whole history to be found.
 import LightningFS from "@isomorphic-git/lightning-fs";
 import { Buffer } from "buffer";
-import git, { type AuthCallback, type HttpClient } from "isomorphic-git";
+import git, { type AuthCallback, type GitHttpResponse, type HttpClient } from "isomorphic-git";
 import webHttp from "isomorphic-git/http/web";
 import { projectRelativePath } from "../../shared/projectPaths";
 import { config } from "../core/config";
@@ -96,6 +96,38 @@ export function remoteRefFor(name: string, refs: ReadonlyArray<{ ref: string }>)
   return candidates.find((full) => listed.has(full)) ?? null;
 }
 
+/**
+ * An import asks the remote for its references twice: to read the typed name, then inside the clone.
+ * The clone's ask is answered from the first one, so reading the name costs no round trip of its own.
+ * Only an ask with the same credentials is answered so: the clone must meet the remote's demand for
+ * them itself, or it would send its later requests without them.
+ */
+export function answerDiscoveryOnce(http: HttpClient): HttpClient {
+  let kept: { key: string; response: GitHttpResponse; body: Uint8Array[] } | null = null;
+  const replay = async function* (chunks: Uint8Array[]) {
+    yield* chunks;
+  };
+  return {
+    async request(request) {
+      const discovery =
+        (request.method ?? "GET") === "GET" && request.url.endsWith("/info/refs?service=git-upload-pack");
+      const headers = request.headers ?? {};
+      const key = `${request.url}\n${headers.Authorization ?? headers.authorization ?? ""}`;
+      if (discovery && kept?.key === key) {
+        const { response, body } = kept;
+        kept = null;
+        return { ...response, body: replay(body) };
+      }
+      const response = await http.request(request);
+      if (!discovery || response.statusCode !== 200 || !response.body) return response;
+      const body: Uint8Array[] = [];
+      for await (const chunk of response.body) body.push(chunk);
+      kept = { key, response, body };
+      return { ...response, body: replay(body) };
+    },
+  };
+}
+
 export class GitService {
   fs!: PromisifiedFs;
   private lightning: LightningFS | null = null;
@@ -139,10 +171,11 @@ export class GitService {
       const auth = this.authHook(target.url, target.credentials);
       const wanted = ref.trim();
       if (!wanted) throw new Error("Git 브랜치 또는 커밋 해시값이 필요합니다.");
-      const refs = await git.listServerRefs({ ...this.remote(target.url, auth), protocolVersion: 1 });
+      const http = answerDiscoveryOnce(this.http);
+      const refs = await git.listServerRefs({ ...this.remote(target.url, auth, http), protocolVersion: 1 });
       const named = remoteRefFor(wanted, refs);
-      if (named) await this.cloneInto(target.url, named, auth);
-      else if (COMMIT_HASH.test(wanted)) await this.cloneCommit(target.url, wanted.toLowerCase(), auth);
+      if (named) await this.cloneInto(target.url, named, auth, http);
+      else if (COMMIT_HASH.test(wanted)) await this.cloneCommit(target.url, wanted.toLowerCase(), auth, http);
       else throw new GitRefError("unknown", wanted);
       return this.readAllFiles(REPO_DIR, REPO_DIR);
     });
@@ -223,12 +256,12 @@ export class GitService {
     return { onAuth, onAuthFailure };
   }
 
-  private async cloneInto(url: string, ref: string, auth: AuthHook) {
+  private async cloneInto(url: string, ref: string, auth: AuthHook, http = this.http) {
     const branch = ref.trim();
     if (!branch) throw new Error("Git 브랜치 이름이 필요합니다.");
     const fs = this.initFs();
     await git.clone({
-      ...this.remote(url, auth),
+      ...this.remote(url, auth, http),
       fs,
       dir: REPO_DIR,
       ref: branch,
@@ -238,9 +271,9 @@ export class GitService {
   }
 
   /** How every request of a clone reaches the remote: through the proxy, with the session. */
-  private remote(url: string, auth: AuthHook) {
+  private remote(url: string, auth: AuthHook, http = this.http) {
     return {
-      http: this.http,
+      http,
       corsProxy: this.proxyUrl,
       url,
       headers: this.sessionHeaders(),
@@ -253,9 +286,9 @@ export class GitService {
    * The whole repository, checked out at the commit: a commit that no branch or tag has at its tip
    * is only found in the history. A short hash stands for the one commit it begins.
    */
-  private async cloneCommit(url: string, hash: string, auth: AuthHook) {
+  private async cloneCommit(url: string, hash: string, auth: AuthHook, http: HttpClient) {
     const fs = this.initFs();
-    await git.clone({ ...this.remote(url, auth), fs, dir: REPO_DIR, noCheckout: true });
+    await git.clone({ ...this.remote(url, auth, http), fs, dir: REPO_DIR, noCheckout: true });
     const oid = await this.commitFor(hash);
     await git.checkout({ fs, dir: REPO_DIR, ref: oid, force: true });
   }
